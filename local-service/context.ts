@@ -1,0 +1,16 @@
+import type { ClientLogRequest } from '../src/core/api.ts';
+import type { Accounts } from './accounts.ts';
+import type { Faults } from './faults.ts';
+
+/** What every subsystem's routes share. */
+export interface ServiceContext {
+  accounts: Accounts;
+  /** Only a service started for tests injects faults and offers test hooks. */
+  testMode: boolean;
+  faults: Faults;
+  /** Where the file store and uploads live. */
+  dataDir: string;
+  /** Client-log lines as they arrived, newest last. */
+  clientLog: ClientLogRequest[];
+  log(line: string): void;
+}

@@ -1,0 +1,20 @@
+import { randomSecret } from './accounts.ts';
+import { DemoEmail, NoAgentEmail } from './accounts.ts';
+import { buildService } from './server.ts';
+
+/** `npm start`: the built client and the stand-in back end on one origin. */
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const demoPassword = process.env.VETRA_DEMO_PASSWORD || randomSecret(9);
+const sipPassword = process.env.VETRA_SIP_PASSWORD || randomSecret(12);
+
+const service = await buildService({ demoPassword, sipPassword, dataDir: process.env.VETRA_DATA_DIR });
+await service.app.listen({ port, host });
+
+console.log(`Vetra client: http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`);
+console.log(`Demo sign-in: ${DemoEmail} / ${demoPassword}`);
+console.log(`Account without an agent: ${NoAgentEmail} / ${demoPassword}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void service.app.close().then(() => process.exit(0)));
+}

@@ -1,0 +1,78 @@
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Accounts } from './accounts.ts';
+import type { ServiceContext } from './context.ts';
+import { coreRoutes, type PushRegistration } from './core.ts';
+import { Faults } from './faults.ts';
+import { securityHeaders } from './securityHeaders.ts';
+
+export interface ServiceOptions {
+  demoPassword: string;
+  sipPassword: string;
+  testMode?: boolean;
+  /** The built client; defaults to `dist/` of the project. */
+  distDir?: string;
+  /** The file store's folder; a fresh temporary one when absent. */
+  dataDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  pushRegistrations: PushRegistration[];
+}
+
+const BodyLimit = 1024 * 1024;
+
+export async function buildService(options: ServiceOptions): Promise<Service> {
+  const app = Fastify({ logger: false, bodyLimit: BodyLimit, forceCloseConnections: true, trustProxy: false });
+  const ctx: ServiceContext = {
+    accounts: await Accounts.create({ demoPassword: options.demoPassword, sipPassword: options.sipPassword }),
+    testMode: options.testMode ?? false,
+    faults: new Faults(),
+    dataDir: options.dataDir ?? mkdtempSync(join(tmpdir(), 'vetra-files-')),
+    clientLog: [],
+    log: options.log ?? ((line) => console.log(line)),
+  };
+  const pushRegistrations: PushRegistration[] = [];
+
+  app.setErrorHandler((error: FastifyError, _req, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) ctx.log(`[service] ${error.message}`);
+    // A body the service cannot take is the caller's fault, whatever the parser called it.
+    const clientFault = status >= 400 && status < 500;
+    void reply.code(clientFault ? (status === 413 ? 400 : status) : 500).send({
+      error: clientFault ? error.message : 'Internal error',
+    });
+  });
+
+  if (ctx.testMode) app.addHook('onRequest', ctx.faults.hook);
+  app.addHook('onSend', securityHeaders);
+
+  await app.register(fastifyWebsocket);
+  await app.register(fastifyMultipart);
+
+  coreRoutes(app, ctx, pushRegistrations);
+
+  const distDir = resolve(options.distDir ?? 'dist');
+  if (existsSync(distDir)) {
+    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html' });
+  } else {
+    ctx.log(`[service] no built client in ${distDir}: run "npm run build" first`);
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]!;
+    const wantsPage = req.method === 'GET' && !path.startsWith('/api/') && (req.headers.accept ?? '').includes('text/html');
+    if (wantsPage && existsSync(join(distDir, 'index.html'))) return reply.type('text/html').sendFile('index.html');
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  return { app, ctx, pushRegistrations };
+}

@@ -1,0 +1,92 @@
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { ChatScreen } from '../chat/ChatScreen';
+import { IncomingCallOverlay } from '../telephony/IncomingCallOverlay';
+import { styleStatusBar, watchAppState } from '../telephony/appChrome';
+import { registerPushNotifications, type PushData } from '../telephony/push';
+import { DialogHost } from '../ui/dialogs';
+import { clearStoredSignIn, readToken } from './auth';
+import { chatConsumesBack } from './chatBack';
+import { Keys } from './keys';
+import { LoginScreen } from './LoginScreen';
+import { allowedScreen, backAction, initialTopScreen, type TopScreen } from './navigation';
+import { exitApp, onBackButton } from './platform/app';
+import { onPhone } from './platform/platform';
+import { sendPushToken } from './pushRegistration';
+import { vetraStorage } from './vetraStorage';
+import './AppShell.css';
+
+const VoiceScreen = lazy(() => import('../voice/VoiceScreen').then((m) => ({ default: m.VoiceScreen })));
+const SettingsScreen = lazy(() => import('../settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
+const DashboardScreen = lazy(() => import('../dashboard/DashboardScreen').then((m) => ({ default: m.DashboardScreen })));
+
+let phoneStartupDone = false;
+
+export function AppShell() {
+  const [signedIn, setSignedIn] = useState(() => readToken() !== null);
+  const [screen, setScreen] = useState<TopScreen>(() => initialTopScreen(vetraStorage.get(Keys.tab), onPhone));
+  const [caller, setCaller] = useState('');
+
+  const navigate = useCallback((requested: TopScreen) => {
+    const next = allowedScreen(requested, onPhone);
+    void vetraStorage.set(Keys.tab, next);
+    setScreen(next);
+  }, []);
+  const toChat = useCallback(() => navigate('chat'), [navigate]);
+
+  const signOut = useCallback(async () => {
+    await clearStoredSignIn();
+    setSignedIn(false);
+    navigate('chat');
+  }, [navigate]);
+
+  const onPushData = useCallback((data: PushData) => {
+    console.log('[App] Push data:', data);
+    // A call for an account nobody is signed in to on this device is not ours to show.
+    if (data.type === 'incoming_call' && data.from && readToken()) setCaller(data.from);
+  }, []);
+
+  useEffect(() => {
+    if (!onPhone || phoneStartupDone) return;
+    phoneStartupDone = true;
+    void styleStatusBar();
+    registerPushNotifications(sendPushToken, onPushData).catch((error: unknown) =>
+      console.warn('[Push] Registration failed:', error),
+    );
+    void watchAppState(
+      () => console.log('[App] Resumed from background'),
+      () => console.log('[App] Going to background'),
+    );
+  }, [onPushData]);
+
+  useEffect(() => {
+    if (!onPhone) return;
+    const handle = onBackButton(() => {
+      const action = backAction(screen, chatConsumesBack);
+      if (action === 'chat') navigate('chat');
+      else if (action === 'exit') void exitApp();
+    });
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }, [screen, navigate]);
+
+  return (
+    <>
+      {!signedIn ? (
+        <LoginScreen onSignedIn={() => setSignedIn(true)} />
+      ) : caller ? (
+        <IncomingCallOverlay caller={caller} onAccept={() => setCaller('')} onDecline={() => setCaller('')} />
+      ) : (
+        <div className="screen-container">
+          <Suspense fallback={<div className="screen-loading">Загрузка…</div>}>
+            {screen === 'chat' && <ChatScreen onLogout={signOut} onNavigate={navigate} />}
+            {screen === 'voice' && <VoiceScreen onBack={toChat} />}
+            {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}
+            {screen === 'dashboard' && !onPhone && <DashboardScreen />}
+          </Suspense>
+        </div>
+      )}
+      <DialogHost />
+    </>
+  );
+}

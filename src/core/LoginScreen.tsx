@@ -1,0 +1,91 @@
+import { useState, type FormEvent } from 'react';
+import { openExternalLink, signIn } from './auth';
+import { SiteOrigin } from './config';
+import './LoginScreen.css';
+
+const passwordPage = `${SiteOrigin}/forgot-password.html`;
+
+export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    setError('');
+    setBusy(true);
+    try {
+      await signIn(email, password);
+      onSignedIn();
+    } catch (failure) {
+      setError((failure instanceof Error && failure.message) || 'Login failed');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <main className="login">
+      <div className="login-card">
+        <div className="login-logo" aria-hidden="true">
+          V
+        </div>
+        <h1 className="login-title">Vetra</h1>
+        <p className="login-subtitle">AI Secretary</p>
+        <form className="login-form" onSubmit={submit}>
+          <input
+            className="field"
+            type="email"
+            name="email"
+            placeholder="Email"
+            aria-label="Email"
+            autoComplete="email"
+            required
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+          />
+          <input
+            className="field"
+            type="password"
+            name="password"
+            placeholder="Password"
+            aria-label="Password"
+            autoComplete="current-password"
+            required
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          {error && (
+            <div className="login-error" role="alert">
+              <p className="text-danger">{error}</p>
+              {error.toLowerCase().includes('google') && (
+                <>
+                  <p className="login-google">
+                    Этот аккаунт зарегистрирован через Google. В приложении пока нет кнопки Google — установите
+                    пароль на сайте:
+                  </p>
+                  <button type="button" className="btn login-wide" onClick={() => openExternalLink(passwordPage)}>
+                    Установить пароль →
+                  </button>
+                </>
+              )}
+            </div>
+          )}
+          <button type="submit" className="btn login-wide" disabled={busy}>
+            {busy ? '...' : 'Sign In'}
+          </button>
+        </form>
+        <button type="button" className="btn-link login-forgot" onClick={() => openExternalLink(passwordPage)}>
+          Забыли пароль?
+        </button>
+        <p className="login-small">
+          Регистрировались через Google? —{' '}
+          <button type="button" className="btn-link" onClick={() => openExternalLink(passwordPage)}>
+            создайте пароль
+          </button>
+        </p>
+      </div>
+    </main>
+  );
+}

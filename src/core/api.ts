@@ -1,0 +1,50 @@
+/** Replies of the sign-in and account calls; the local service answers with these same types. */
+
+export interface ErrorReply {
+  error: string;
+}
+
+export interface UserRecord {
+  id?: string;
+  email: string;
+  isAdmin: boolean;
+  [field: string]: unknown;
+}
+
+export interface AgentRecord {
+  id: string;
+  name: string;
+  language?: string;
+  owner_name?: string;
+  phone_number?: string;
+  client_sip_extension?: string;
+  client_internal_extension?: string;
+  sip_password?: string;
+  [field: string]: unknown;
+}
+
+export interface LoginRequest {
+  email: string;
+  password: string;
+}
+
+export interface LoginReply {
+  token: string;
+  user: UserRecord;
+}
+
+export interface AgentsReply {
+  agents: AgentRecord[];
+}
+
+export interface PushRegisterRequest {
+  token: string;
+  platform: 'android';
+  ringtone: string;
+}
+
+export interface ClientLogRequest {
+  text: string;
+  ts: number;
+  level: string;
+}

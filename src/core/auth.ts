@@ -1,0 +1,90 @@
+import type { AgentRecord, AgentsReply, LoginReply, UserRecord } from './api';
+import { AuthBase, ServiceBase } from './endpoints';
+import { Keys } from './keys';
+import { openInNewWindow } from './platform/browser';
+import { vetraStorage } from './vetraStorage';
+
+export async function login(email: string, password: string): Promise<LoginReply> {
+  const res = await fetch(`${AuthBase}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) {
+    const body: unknown = await res.json().catch(() => ({ error: 'Login failed' }));
+    const error = isRecord(body) && typeof body.error === 'string' ? body.error : '';
+    throw new Error(error || `HTTP ${res.status}`);
+  }
+  const reply: unknown = await res.json().catch(() => null);
+  // Without a token there is nothing to sign in with; storing half a sign-in would be worse.
+  if (!isRecord(reply) || typeof reply.token !== 'string' || reply.token === '') throw new Error('Login failed');
+  return reply as unknown as LoginReply;
+}
+
+export function readToken(): string | null {
+  return vetraStorage.get(Keys.token) || null;
+}
+
+export function storeToken(token: string): Promise<void> {
+  return vetraStorage.set(Keys.token, token);
+}
+
+/** Settles once the phone's copy has dropped the keys too, so a sign-out survives a restart. */
+export async function clearStoredSignIn(): Promise<void> {
+  await Promise.all([Keys.token, Keys.user, Keys.agent].map((key) => vetraStorage.remove(key)));
+}
+
+function readJson<T>(key: string): T | null {
+  const text = vetraStorage.get(key);
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? (value as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function readStoredUser(): UserRecord | null {
+  return readJson<UserRecord>(Keys.user);
+}
+
+export function readStoredAgent(): AgentRecord | null {
+  return readJson<AgentRecord>(Keys.agent);
+}
+
+export async function fetchFirstAgent(token: string): Promise<AgentRecord | null> {
+  const res = await fetch(`${ServiceBase}/agents?limit=1`, { headers: { Authorization: `Bearer ${token}` } });
+  if (!res.ok) return null;
+  const reply = (await res.json().catch(() => null)) as Partial<AgentsReply> | null;
+  const first = Array.isArray(reply?.agents) ? reply.agents[0] : undefined;
+  return isRecord(first) ? (first as AgentRecord) : null;
+}
+
+export function bearerValue(): string {
+  return `Bearer ${readToken() ?? ''}`;
+}
+
+export function authJsonHeaders(): Record<string, string> {
+  const token = readToken();
+  return token
+    ? { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }
+    : { 'Content-Type': 'application/json' };
+}
+
+export function openExternalLink(url: string): void {
+  openInNewWindow(url);
+}
+
+/** Runs the whole sign-in: stores the token, the user and the first agent, the phone's copy included. */
+export async function signIn(email: string, password: string): Promise<void> {
+  const reply = await login(email, password);
+  await Promise.all([storeToken(reply.token), vetraStorage.set(Keys.user, JSON.stringify(reply.user ?? {}))]);
+  const agent = await fetchFirstAgent(reply.token);
+  // An agent left by an earlier account must not be taken for this one's.
+  await (agent ? vetraStorage.set(Keys.agent, JSON.stringify(agent)) : vetraStorage.remove(Keys.agent));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

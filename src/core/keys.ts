@@ -1,0 +1,20 @@
+/** Every key the client persists. Nothing else is stored on the device. */
+export const Keys = {
+  token: 'vetra_token',
+  user: 'vetra_user',
+  agent: 'vetra_agent',
+  tab: 'vetra_tab',
+  ringtone: 'vetra_ringtone',
+  customRingtone: 'vetra_custom_ringtone',
+  chatSound: 'vetra_chat_sound',
+  collaboraLang: 'vetra_collabora_lang',
+} as const;
+
+export type StoredKey = (typeof Keys)[keyof typeof Keys];
+
+/** The sign-in keys that the phone also keeps in its native preferences, in migration order. */
+export const PersistentKeySet: readonly StoredKey[] = [Keys.token, Keys.agent, Keys.user];
+
+export function isPersistentKey(key: string): boolean {
+  return (PersistentKeySet as readonly string[]).includes(key);
+}

@@ -1,0 +1,5 @@
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+
+export function heavyImpact(): Promise<void> {
+  return Haptics.impact({ style: ImpactStyle.Heavy });
+}

@@ -1,0 +1,20 @@
+import { installClientLogForwarder } from './logForwarder';
+import { onControllerChange } from './platform/serviceWorker';
+import { initVetraStorage } from './vetraStorage';
+
+let reloading = false;
+
+/** Everything that must be in place before the first screen reads the store. */
+export async function startUp(): Promise<void> {
+  onControllerChange(() => {
+    if (reloading) return;
+    reloading = true;
+    window.location.reload();
+  });
+  installClientLogForwarder();
+  try {
+    await initVetraStorage();
+  } catch (error) {
+    console.warn('[main] vetraStorage init failed:', error);
+  }
+}

@@ -1,0 +1,3 @@
+export function DashboardScreen() {
+  return <h1 className="placeholder-screen">Кабинет</h1>;
+}

@@ -1,0 +1,111 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import './dialogs.css';
+
+/** Modal alert, confirmation and text-prompt dialogs, shown one at a time by `DialogHost`. */
+
+type Request = { id: number } & (
+  | { kind: 'alert'; message: string; resolve: () => void }
+  | { kind: 'confirm'; message: string; confirmLabel: string; danger: boolean; resolve: (ok: boolean) => void }
+  | { kind: 'prompt'; message: string; initial: string; resolve: (value: string | null) => void }
+);
+
+type NewRequest = Request extends infer R ? (R extends Request ? Omit<R, 'id'> : never) : never;
+
+let queue: Request[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function update(next: Request[]): void {
+  queue = next;
+  listeners.forEach((l) => l());
+}
+
+function push(request: NewRequest): void {
+  update([...queue, { ...request, id: nextId++ } as Request]);
+}
+
+export function alertDialog(message: string): Promise<void> {
+  return new Promise((resolve) => push({ kind: 'alert', message, resolve }));
+}
+
+export function confirmDialog(message: string, options: { confirmLabel?: string; danger?: boolean } = {}): Promise<boolean> {
+  return new Promise((resolve) =>
+    push({ kind: 'confirm', message, confirmLabel: options.confirmLabel ?? 'OK', danger: options.danger ?? false, resolve }),
+  );
+}
+
+export function promptDialog(message: string, initial = ''): Promise<string | null> {
+  return new Promise((resolve) => push({ kind: 'prompt', message, initial, resolve }));
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function DialogHost() {
+  const current = useSyncExternalStore(subscribe, () => queue[0]);
+  if (!current) return null;
+  const close = (settle: () => void) => {
+    update(queue.slice(1));
+    settle();
+  };
+  return <Dialog key={current.id} request={current} close={close} />;
+}
+
+function Dialog({ request, close }: { request: Request; close: (settle: () => void) => void }) {
+  const [value, setValue] = useState(request.kind === 'prompt' ? request.initial : '');
+  const primary = useRef<HTMLButtonElement>(null);
+  const input = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (request.kind === 'prompt') input.current?.select();
+    else primary.current?.focus();
+  }, [request.kind]);
+
+  const cancel = () => {
+    if (request.kind === 'alert') close(request.resolve);
+    else if (request.kind === 'confirm') close(() => request.resolve(false));
+    else close(() => request.resolve(null));
+  };
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (request.kind === 'alert') close(request.resolve);
+    else if (request.kind === 'confirm') close(() => request.resolve(true));
+    else close(() => request.resolve(value));
+  };
+
+  return (
+    <div className="dialog-backdrop" onKeyDown={(e) => e.key === 'Escape' && cancel()}>
+      <form className="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-message" onSubmit={submit}>
+        <p id="dialog-message" className="dialog-message">
+          {request.message}
+        </p>
+        {request.kind === 'prompt' && (
+          <input
+            ref={input}
+            className="field"
+            aria-labelledby="dialog-message"
+            value={value}
+            onChange={(e) => setValue(e.target.value)}
+          />
+        )}
+        <div className="dialog-actions">
+          {request.kind !== 'alert' && (
+            <button type="button" className="btn btn-secondary" onClick={cancel}>
+              Отмена
+            </button>
+          )}
+          <button
+            ref={primary}
+            type="submit"
+            className={request.kind === 'confirm' && request.danger ? 'btn btn-danger' : 'btn'}
+          >
+            {request.kind === 'confirm' ? request.confirmLabel : 'OK'}
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,3 @@
+export function VoiceScreen(_props: { onBack: () => void }) {
+  return <h1 className="placeholder-screen">Голос</h1>;
+}
