@@ -17,5 +17,5 @@ ensureSystemPackages();
 run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['eslint', '.']);
 run('unit and component tests', 'npx', ['vitest', 'run']);
-run('build', 'npx', ['vite', 'build']);
+run('build', 'npm', ['run', 'build']);
 run('browser tests', 'npx', ['tsx', 'scripts/e2e.ts']);
