@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts.ts';
+import { chatRoutes, type ChatHooks } from './chat.ts';
 import type { ServiceContext } from './context.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
@@ -26,6 +27,7 @@ export interface Service {
   app: FastifyInstance;
   ctx: ServiceContext;
   pushRegistrations: PushRegistration[];
+  chat: ChatHooks;
 }
 
 const BodyLimit = 1024 * 1024;
@@ -59,6 +61,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(fastifyMultipart);
 
   coreRoutes(app, ctx, pushRegistrations);
+  const chat = chatRoutes(app, ctx);
 
   const distDir = resolve(options.distDir ?? 'dist');
   if (existsSync(distDir)) {
@@ -74,5 +77,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations };
+  return { app, ctx, pushRegistrations, chat };
 }
