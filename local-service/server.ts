@@ -10,6 +10,7 @@ import type { ServiceContext } from './context.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { securityHeaders } from './securityHeaders.ts';
+import { voiceRoutes } from './voice.ts';
 
 export interface ServiceOptions {
   demoPassword: string;
@@ -20,6 +21,8 @@ export interface ServiceOptions {
   /** The file store's folder; a fresh temporary one when absent. */
   dataDir?: string;
   log?: (line: string) => void;
+  /** The voice provider the client is told to use; "gemini" when absent. */
+  voiceProvider?: string;
 }
 
 export interface Service {
@@ -59,6 +62,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(fastifyMultipart);
 
   coreRoutes(app, ctx, pushRegistrations);
+  voiceRoutes(app, ctx, { provider: options.voiceProvider });
 
   const distDir = resolve(options.distDir ?? 'dist');
   if (existsSync(distDir)) {
