@@ -10,6 +10,7 @@ import type { ServiceContext } from './context.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { securityHeaders } from './securityHeaders.ts';
+import { settingsRoutes } from './settings.ts';
 
 export interface ServiceOptions {
   demoPassword: string;
@@ -59,6 +60,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(fastifyMultipart);
 
   coreRoutes(app, ctx, pushRegistrations);
+  settingsRoutes(app, ctx);
 
   const distDir = resolve(options.distDir ?? 'dist');
   if (existsSync(distDir)) {
