@@ -1,3 +1,5 @@
+export {};
+
 /**
  * `npm run bench`: runs every benchmark in turn and prints its figures. A benchmark is a module
  * whose default export is an async function; add yours to the list.

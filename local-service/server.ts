@@ -11,6 +11,7 @@ import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { voiceRoutes } from './voice.ts';
+import { settingsRoutes } from './settings.ts';
 
 export interface ServiceOptions {
   demoPassword: string;
@@ -63,6 +64,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   coreRoutes(app, ctx, pushRegistrations);
   voiceRoutes(app, ctx, { provider: options.voiceProvider });
+  settingsRoutes(app, ctx);
 
   const distDir = resolve(options.distDir ?? 'dist');
   if (existsSync(distDir)) {
