@@ -11,6 +11,8 @@ import type { ServiceContext } from './context.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { securityHeaders } from './securityHeaders.ts';
+import { voiceRoutes } from './voice.ts';
+import { settingsRoutes } from './settings.ts';
 
 export interface ServiceOptions {
   demoPassword: string;
@@ -21,6 +23,8 @@ export interface ServiceOptions {
   /** The file store's folder; a fresh temporary one when absent. */
   dataDir?: string;
   log?: (line: string) => void;
+  /** The voice provider the client is told to use; "gemini" when absent. */
+  voiceProvider?: string;
 }
 
 export interface Service {
@@ -62,6 +66,8 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   coreRoutes(app, ctx, pushRegistrations);
   const chat = chatRoutes(app, ctx);
+  voiceRoutes(app, ctx, { provider: options.voiceProvider });
+  settingsRoutes(app, ctx);
 
   const distDir = resolve(options.distDir ?? 'dist');
   if (existsSync(distDir)) {
