@@ -10,6 +10,7 @@ import type { ServiceContext } from './context.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { securityHeaders } from './securityHeaders.ts';
+import { telephonyRoutes, type Telephony } from './telephony.ts';
 
 export interface ServiceOptions {
   demoPassword: string;
@@ -20,12 +21,17 @@ export interface ServiceOptions {
   /** The file store's folder; a fresh temporary one when absent. */
   dataDir?: string;
   log?: (line: string) => void;
+  /** Start the SIP registrar (Kamailio) when it is installed; on unless false. */
+  telephony?: boolean;
+  /** Where Kamailio lives; `/usr/sbin/kamailio` when absent. */
+  kamailioPath?: string;
 }
 
 export interface Service {
   app: FastifyInstance;
   ctx: ServiceContext;
   pushRegistrations: PushRegistration[];
+  telephony: Telephony;
 }
 
 const BodyLimit = 1024 * 1024;
@@ -59,6 +65,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(fastifyMultipart);
 
   coreRoutes(app, ctx, pushRegistrations);
+  const telephony = await telephonyRoutes(app, ctx, { enabled: options.telephony ?? true, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
 
   const distDir = resolve(options.distDir ?? 'dist');
   if (existsSync(distDir)) {
@@ -74,5 +81,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations };
+  return { app, ctx, pushRegistrations, telephony };
 }
