@@ -1,11 +1,128 @@
 import { expect, signIn, stored, test } from './fixtures/service.ts';
 
-test('the demo account signs in and stays signed in after a reload', async ({ page }) => {
-  await page.goto('/');
-  await signIn(page);
-  await expect(page.getByPlaceholder('Email')).toHaveCount(0);
-  expect(await stored(page, 'vetra_token')).toBeTruthy();
-  expect(JSON.parse((await stored(page, 'vetra_agent'))!).client_sip_extension).toBe('1013');
-  await page.reload();
-  await expect(page.getByPlaceholder('Email')).toHaveCount(0);
+test.describe('sign-in in a browser', () => {
+  test('the demo account signs in and stays signed in after a reload', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    await expect(page.getByPlaceholder('Email')).toHaveCount(0);
+    expect(await stored(page, 'vetra_token')).toBeTruthy();
+    expect(JSON.parse((await stored(page, 'vetra_user'))!).email).toBe('demo@vetra.ai');
+    expect(JSON.parse((await stored(page, 'vetra_agent'))!).client_sip_extension).toBe('1013');
+    await page.reload();
+    await expect(page.locator('#root')).not.toBeEmpty();
+    await expect(page.getByPlaceholder('Email')).toHaveCount(0);
+  });
+
+  test('signing out, then reloading, shows the login screen', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    await expect(page.getByPlaceholder('Email')).toHaveCount(0);
+    await page.evaluate(() => localStorage.setItem('vetra_tab', 'settings'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.getByPlaceholder('Email')).toBeVisible();
+    await page.reload();
+    await expect(page.getByPlaceholder('Email')).toBeVisible();
+    expect(await page.evaluate(() => ['vetra_token', 'vetra_user', 'vetra_agent'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null]);
+  });
+
+  test('an account without agents signs in without an agent record, even after another account', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => localStorage.setItem('vetra_agent', '{"id":"left-over"}'));
+    await signIn(page, 'noagent@vetra.ai');
+    await expect(page.getByPlaceholder('Email')).toHaveCount(0);
+    expect(await stored(page, 'vetra_token')).toBeTruthy();
+    expect(await stored(page, 'vetra_agent')).toBeNull();
+  });
+
+  test.describe('failures show in the error box', () => {
+    const cases = [
+      { name: 'a wrong password shows the service error', fault: null, password: 'wrong', text: 'Invalid email or password', google: false },
+      { name: 'a Google account shows the Google block', fault: { status: 401, body: { error: 'Account registered with Google' } }, text: 'Account registered with Google', google: true },
+      { name: 'a 500 without error shows the status', fault: { status: 500, body: { message: 'boom' } }, text: 'HTTP 500', google: false },
+      { name: 'a reply that is not JSON', fault: { status: 502, malformed: true }, text: 'Login failed', google: false },
+      { name: 'a reply without a token stores nothing', fault: { status: 200, body: { user: { email: 'x' } } }, text: 'Login failed', google: false },
+      // The browser retries a request whose connection was cut, so the service stays down for all of them.
+      { name: 'a service that is down', fault: { drop: true, times: 100 }, text: 'Нет связи с сервером', google: false },
+    ];
+    for (const c of cases) {
+      test(c.name, async ({ page, service }) => {
+        await page.goto('/');
+        if (c.fault) service.ctx.faults.add({ path: '/api/login', ...c.fault });
+        await signIn(page, 'demo@vetra.ai', c.password);
+        const alert = page.getByRole('alert');
+        await expect(alert).toContainText(c.text);
+        await expect(page.getByRole('button', { name: 'Установить пароль →' })).toHaveCount(c.google ? 1 : 0);
+        await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
+        expect(await stored(page, 'vetra_token')).toBeNull();
+      });
+    }
+  });
+
+  test('the Google block button and the password links open the password page', async ({ page, service, context }) => {
+    await context.route('https://vetra.ai/**', (route) => route.fulfill({ contentType: 'text/html', body: 'password page' }));
+    await page.goto('/');
+    service.ctx.faults.add({ path: '/api/login', status: 401, body: { error: 'google only' } });
+    await signIn(page);
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Установить пароль →' }).click();
+    expect((await popup).url()).toBe('https://vetra.ai/forgot-password.html');
+    for (const name of ['Забыли пароль?', 'создайте пароль']) {
+      const next = context.waitForEvent('page');
+      await page.getByRole('button', { name }).click();
+      expect((await next).url()).toBe('https://vetra.ai/forgot-password.html');
+    }
+  });
+
+  test('the whole form works by keyboard', async ({ page }) => {
+    await page.goto('/');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('textbox', { name: 'Email' })).toBeFocused();
+    await page.keyboard.type('demo@vetra.ai');
+    await page.keyboard.press('Tab');
+    await expect(page.getByLabel('Password')).toBeFocused();
+    await page.keyboard.type('e2e-demo-password');
+    await page.keyboard.press('Enter');
+    await expect(page.getByPlaceholder('Email')).toHaveCount(0);
+  });
+
+  test('an unknown stored screen, and stored records that are not JSON, start on the chat', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => {
+      localStorage.setItem('vetra_token', 'stale-token');
+      localStorage.setItem('vetra_user', '{not json');
+      localStorage.setItem('vetra_agent', 'also not json');
+      localStorage.setItem('vetra_tab', 'nowhere');
+    });
+    await page.reload();
+    await expect(page.getByPlaceholder('Email')).toHaveCount(0);
+    await expect(page.locator('#root')).not.toBeEmpty();
+  });
+});
+
+test.describe('client log', () => {
+  test('a tagged line reaches the service, cut to 500 characters; an untagged one does not', async ({ page, service }) => {
+    await page.goto('/');
+    await page.evaluate(() => {
+      console.warn('[chat] native input init failed:', new Error('no bar'));
+      console.log('[SIP] State:', 'registered');
+      console.error(`[main] ${'x'.repeat(1193)}`);
+    });
+    await expect.poll(() => service.ctx.clientLog.length).toBe(2);
+    expect(service.ctx.clientLog[0]).toMatchObject({ text: '[chat] native input init failed: Error: no bar', level: 'warn' });
+    expect(service.ctx.clientLog[1]!.text).toHaveLength(500);
+    expect(service.ctx.clientLog[1]!.level).toBe('error');
+  });
+
+  test('the token never reaches the client log, and the page runs under its CSP without violations', async ({ page, service }) => {
+    const violations: string[] = [];
+    page.on('console', (m) => m.text().includes('Content Security Policy') && violations.push(m.text()));
+    const response = await page.goto('/');
+    expect(response!.headers()['content-security-policy']).toContain("script-src 'self'");
+    await signIn(page);
+    await expect(page.getByPlaceholder('Email')).toHaveCount(0);
+    const token = (await stored(page, 'vetra_token'))!;
+    expect(JSON.stringify(service.ctx.clientLog)).not.toContain(token);
+    expect(violations).toEqual([]);
+  });
 });

@@ -11,6 +11,8 @@ import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { telephonyRoutes, type Telephony } from './telephony.ts';
+import { voiceRoutes } from './voice.ts';
+import { settingsRoutes } from './settings.ts';
 
 export interface ServiceOptions {
   demoPassword: string;
@@ -25,6 +27,8 @@ export interface ServiceOptions {
   telephony?: boolean;
   /** Where Kamailio lives; `/usr/sbin/kamailio` when absent. */
   kamailioPath?: string;
+  /** The voice provider the client is told to use; "gemini" when absent. */
+  voiceProvider?: string;
 }
 
 export interface Service {
@@ -66,6 +70,8 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   coreRoutes(app, ctx, pushRegistrations);
   const telephony = await telephonyRoutes(app, ctx, { enabled: options.telephony ?? true, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
+  voiceRoutes(app, ctx, { provider: options.voiceProvider });
+  settingsRoutes(app, ctx);
 
   const distDir = resolve(options.distDir ?? 'dist');
   if (existsSync(distDir)) {

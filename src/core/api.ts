@@ -48,3 +48,20 @@ export interface ClientLogRequest {
   ts: number;
   level: string;
 }
+
+/** The account's balance in US dollars, read by the settings screen and the dashboard. */
+export interface BalanceSummary {
+  balance: number;
+  monthSpend: number;
+  minutesLeft: number;
+  transactions: BalanceTransaction[];
+}
+
+export interface BalanceTransaction {
+  id: string | number;
+  type: string;
+  status: string;
+  amount: number;
+  created_at: string;
+  description?: string;
+}

@@ -4,8 +4,20 @@ import { Keys } from './keys';
 import { openInNewWindow } from './platform/browser';
 import { vetraStorage } from './vetraStorage';
 
+/** What the user reads when the service cannot be reached at all. */
+export const UnreachableMessage = 'Нет связи с сервером. Проверьте подключение к интернету.';
+
+/** A fetch whose network failure carries a message a user can read. */
+async function reach(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch {
+    throw new Error(UnreachableMessage);
+  }
+}
+
 export async function login(email: string, password: string): Promise<LoginReply> {
-  const res = await fetch(`${AuthBase}/login`, {
+  const res = await reach(`${AuthBase}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password }),
@@ -54,7 +66,7 @@ export function readStoredAgent(): AgentRecord | null {
 }
 
 export async function fetchFirstAgent(token: string): Promise<AgentRecord | null> {
-  const res = await fetch(`${ServiceBase}/agents?limit=1`, { headers: { Authorization: `Bearer ${token}` } });
+  const res = await reach(`${ServiceBase}/agents?limit=1`, { headers: { Authorization: `Bearer ${token}` } });
   if (!res.ok) return null;
   const reply = (await res.json().catch(() => null)) as Partial<AgentsReply> | null;
   const first = Array.isArray(reply?.agents) ? reply.agents[0] : undefined;

@@ -2,11 +2,17 @@ import type { PushRegisterRequest } from './api';
 import { authJsonHeaders, readToken } from './auth';
 import { ServiceBase } from './endpoints';
 import { Keys } from './keys';
+import { DefaultRingtone, OwnRingtoneChoice } from './soundPreferences';
 import { vetraStorage } from './vetraStorage';
 
-/** "/ringtone-gentle.wav" gives "ringtone-gentle"; absent means the default ringtone. */
+/**
+ * The ringtone's name for the service: "/ringtone-gentle.wav" gives "ringtone-gentle"; absent
+ * means the default ringtone. The user's own is "custom" (the service has its file from the
+ * upload), never its data URL.
+ */
 export function ringtoneId(stored: string | null): string {
-  return (stored ?? '/ringtone.wav').replace(/^\//, '').replace(/\.wav$/, '');
+  if (stored === OwnRingtoneChoice || stored?.startsWith('data:')) return OwnRingtoneChoice;
+  return (stored || DefaultRingtone).replace(/^\//, '').replace(/\.wav$/, '');
 }
 
 /** A short prefix is enough to tell tokens apart in a log; the rest stays out of it. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import './dialogs.css';
 
 /** Modal alert, confirmation and text-prompt dialogs, shown one at a time by `DialogHost`. */
@@ -45,11 +45,16 @@ function subscribe(listener: () => void): () => void {
 
 export function DialogHost() {
   const current = useSyncExternalStore(subscribe, () => queue[0]);
+  // Settles each request once, even when a key press both clicks and submits.
+  const close = useCallback(
+    (settle: () => void) => {
+      if (!current || !queue.includes(current)) return;
+      update(queue.filter((r) => r !== current));
+      settle();
+    },
+    [current],
+  );
   if (!current) return null;
-  const close = (settle: () => void) => {
-    update(queue.slice(1));
-    settle();
-  };
   return <Dialog key={current.id} request={current} close={close} />;
 }
 
@@ -58,16 +63,23 @@ function Dialog({ request, close }: { request: Request; close: (settle: () => vo
   const primary = useRef<HTMLButtonElement>(null);
   const input = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
-    if (request.kind === 'prompt') input.current?.select();
-    else primary.current?.focus();
-  }, [request.kind]);
-
-  const cancel = () => {
+  const cancel = useCallback(() => {
     if (request.kind === 'alert') close(request.resolve);
     else if (request.kind === 'confirm') close(() => request.resolve(false));
     else close(() => request.resolve(null));
-  };
+  }, [request, close]);
+
+  useEffect(() => {
+    if (request.kind === 'prompt') {
+      input.current?.focus();
+      input.current?.select();
+    } else {
+      primary.current?.focus();
+    }
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && cancel();
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [request.kind, cancel]);
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -77,7 +89,7 @@ function Dialog({ request, close }: { request: Request; close: (settle: () => vo
   };
 
   return (
-    <div className="dialog-backdrop" onKeyDown={(e) => e.key === 'Escape' && cancel()}>
+    <div className="dialog-backdrop">
       <form className="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-message" onSubmit={submit}>
         <p id="dialog-message" className="dialog-message">
           {request.message}

@@ -1,0 +1,17 @@
+export {};
+
+/**
+ * `npm run bench`: runs every benchmark in turn and prints its figures. A benchmark is a module
+ * whose default export is an async function; add yours to the list.
+ */
+const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<void> }> }[] = [
+  { name: 'initial load size', load: () => import('./bundleSize.ts') },
+];
+
+const only = process.argv[2];
+for (const bench of benchmarks) {
+  if (only && !bench.name.includes(only)) continue;
+  console.log(`\n## ${bench.name}`);
+  const { default: run } = await bench.load();
+  await run();
+}

@@ -1,0 +1,138 @@
+import { bridgeCalls, openOnPhone, phone, phonePrefs } from './fixtures/phoneBridge.ts';
+import { expect, signIn, stored, test } from './fixtures/service.ts';
+
+test.describe('on the phone', () => {
+  test.describe('sign-in keys and the preferences store', () => {
+    test('a token kept only in the preferences store keeps the user signed in', async ({ page, service }) => {
+      await openOnPhone(page, service.url, { prefs: { vetra_token: 'kept-token', vetra_user: '{"email":"demo@vetra.ai"}' } });
+      await expect(page.getByRole('heading', { name: 'Чат' })).toBeVisible();
+      expect(await stored(page, 'vetra_token')).toBe('kept-token');
+      expect(await stored(page, 'vetra_user')).toBe('{"email":"demo@vetra.ai"}');
+    });
+
+    test('a token only in the web store is copied to the preferences store', async ({ page, service }) => {
+      await openOnPhone(page, service.url, { prefs: {} });
+      await page.evaluate(() => localStorage.setItem('vetra_token', 'web-token'));
+      await page.reload();
+      await expect(page.getByPlaceholder('Email')).toHaveCount(0);
+      expect((await phonePrefs(page)).vetra_token).toBe('web-token');
+    });
+
+    test('when both hold a token, the preferences value wins', async ({ page, service }) => {
+      await openOnPhone(page, service.url, { prefs: { vetra_token: 'phone-token' } });
+      await page.evaluate(() => localStorage.setItem('vetra_token', 'web-token'));
+      await page.reload();
+      await expect(page.getByPlaceholder('Email')).toHaveCount(0);
+      expect(await stored(page, 'vetra_token')).toBe('phone-token');
+    });
+
+    test('sign-in and sign-out reach the preferences store before the screen changes', async ({ page, service }) => {
+      await openOnPhone(page, service.url, { prefs: {} });
+      await signIn(page);
+      await expect(page.getByPlaceholder('Email')).toHaveCount(0);
+      const prefs = await phonePrefs(page);
+      expect(prefs.vetra_token).toBe(await stored(page, 'vetra_token'));
+      expect(JSON.parse(prefs.vetra_agent!).id).toBe('agent-demo');
+      expect(JSON.parse(prefs.vetra_user!).email).toBe('demo@vetra.ai');
+
+      await page.evaluate(() => localStorage.setItem('vetra_tab', 'settings'));
+      await page.reload();
+      await phone(page, 'failNext', 'Preferences', 'remove');
+      await page.getByRole('button', { name: 'Выйти' }).click();
+      await expect(page.getByPlaceholder('Email')).toBeVisible();
+      expect(await phonePrefs(page)).toEqual({});
+      // After the web view lost its store, the phone's copy must not sign the user back in.
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('vetra_')).forEach((k) => localStorage.removeItem(k)));
+      await page.reload();
+      await expect(page.getByPlaceholder('Email')).toBeVisible();
+    });
+  });
+
+  test('screen and ringtone choices never reach the preferences store', async ({ page, service }) => {
+    await openOnPhone(page, service.url, { prefs: { vetra_token: 't' } });
+    await page.evaluate(() => localStorage.setItem('vetra_tab', 'voice'));
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Голос' })).toBeVisible();
+    await phone(page, 'pressBack');
+    await expect(page.getByRole('heading', { name: 'Чат' })).toBeVisible();
+    expect(await stored(page, 'vetra_tab')).toBe('chat');
+    const sets = (await bridgeCalls(page, 'Preferences')).filter((c) => c.method === 'set' || c.method === 'remove');
+    expect(sets.map((c) => c.options.key)).toEqual([]);
+    expect(Object.keys(await phonePrefs(page))).toEqual(['vetra_token']);
+  });
+
+  test('the back button returns to the chat, then leaves the app', async ({ page, service }) => {
+    await openOnPhone(page, service.url, { prefs: { vetra_token: 't' } });
+    await page.evaluate(() => localStorage.setItem('vetra_tab', 'settings'));
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
+    await phone(page, 'pressBack');
+    await expect(page.getByRole('heading', { name: 'Чат' })).toBeVisible();
+    expect((await bridgeCalls(page, 'App')).some((c) => c.method === 'exitApp')).toBe(false);
+    await phone(page, 'pressBack');
+    await expect.poll(async () => (await bridgeCalls(page, 'App')).filter((c) => c.method === 'exitApp').length).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __phone: { listenerCount(p: string, e: string): number } }).__phone.listenerCount('App', 'backButton'))).toBe(1);
+  });
+
+  test('"dashboard" stored on the phone starts on the chat', async ({ page, service }) => {
+    await openOnPhone(page, service.url, { prefs: { vetra_token: 't' } });
+    await page.evaluate(() => localStorage.setItem('vetra_tab', 'dashboard'));
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Чат' })).toBeVisible();
+  });
+
+  test('the status bar is styled and the app state is watched at start', async ({ page, service }) => {
+    await openOnPhone(page, service.url);
+    await expect(page.getByPlaceholder('Email')).toBeVisible();
+    await expect.poll(async () => (await bridgeCalls(page, 'StatusBar')).map((c) => [c.method, c.options])).toEqual([
+      ['setStyle', { style: 'DARK' }],
+      ['setBackgroundColor', { color: '#09090b' }],
+    ]);
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await phone(page, 'emit', 'App', 'appStateChange', { isActive: false });
+    await phone(page, 'emit', 'App', 'appStateChange', { isActive: true });
+    await expect.poll(() => logs.filter((l) => l.startsWith('[App] '))).toEqual(['[App] Going to background', '[App] Resumed from background']);
+  });
+
+  test.describe('push', () => {
+    test('the device token is registered with the ringtone only while signed in', async ({ page, service }) => {
+      await openOnPhone(page, service.url, { pushToken: 'device-token-1' });
+      await expect.poll(async () => (await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toContain('register');
+      await page.waitForTimeout(300);
+      expect(service.pushRegistrations).toEqual([]);
+
+      await signIn(page);
+      await expect(page.getByPlaceholder('Email')).toHaveCount(0);
+      await page.evaluate(() => localStorage.setItem('vetra_ringtone', '/ringtone-gentle.wav'));
+      await page.reload();
+      await expect.poll(() => service.pushRegistrations).toEqual([
+        { accountId: 'u-demo', token: 'device-token-1', platform: 'android', ringtone: 'ringtone-gentle' },
+      ]);
+      const channels = (await bridgeCalls(page, 'PushNotifications')).filter((c) => c.method === 'createChannel');
+      expect(channels.map((c) => c.options.id)).toEqual(['default_vetra', 'incoming_calls_v2']);
+    });
+
+    test('a refused permission registers nothing', async ({ page, service }) => {
+      await openOnPhone(page, service.url, { pushPermission: 'denied' });
+      await expect.poll(async () => (await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toContain('requestPermissions');
+      await page.waitForTimeout(200);
+      expect((await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toEqual(['requestPermissions']);
+    });
+
+    test('an incoming-call push names the caller when signed in, and is ignored when not', async ({ page, service }) => {
+      await openOnPhone(page, service.url);
+      await expect.poll(async () => (await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toContain('register');
+      const call = { id: '1', data: { type: 'incoming_call', from: '+7 900 000-00-00' } };
+      await phone(page, 'emit', 'PushNotifications', 'pushNotificationReceived', call);
+      await page.waitForTimeout(200);
+      await expect(page.getByPlaceholder('Email')).toBeVisible();
+      await signIn(page);
+      await expect(page.getByPlaceholder('Email')).toHaveCount(0);
+      await phone(page, 'emit', 'PushNotifications', 'pushNotificationReceived', call);
+      await expect(page.getByText('+7 900 000-00-00')).toBeVisible();
+      expect((await bridgeCalls(page, 'NativeAudio')).map((c) => c.method)).toEqual(expect.arrayContaining(['preload', 'loop']));
+      expect((await bridgeCalls(page, 'Haptics')).length).toBeGreaterThan(0);
+    });
+  });
+});

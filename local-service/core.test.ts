@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildService, type Service } from './server.ts';
+
+let service: Service;
+let logged: string[];
+
+beforeEach(async () => {
+  logged = [];
+  service = await buildService({ demoPassword: 'demo-pw', sipPassword: 'sip-pw', testMode: true, distDir: '/nonexistent', log: (l) => logged.push(l) });
+});
+afterEach(() => service.app.close());
+
+const login = (body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
+  service.app.inject({ method: 'POST', url: '/api/login', headers, payload: typeof body === 'string' ? body : JSON.stringify(body) });
+
+describe('sign-in', () => {
+  it('answers a token of at least 32 random bytes and the user', async () => {
+    const a = (await login({ email: 'demo@vetra.ai', password: 'demo-pw' })).json();
+    const b = (await login({ email: 'DEMO@vetra.ai', password: 'demo-pw' })).json();
+    expect(Buffer.from(a.token, 'base64url').length).toBeGreaterThanOrEqual(32);
+    expect(a.token).not.toBe(b.token);
+    expect(a.user).toMatchObject({ email: 'demo@vetra.ai', isAdmin: false });
+  });
+
+  it.each([
+    ['a wrong password', { email: 'demo@vetra.ai', password: 'nope' }, 401],
+    ['an unknown address', { email: 'who@vetra.ai', password: 'demo-pw' }, 401],
+    ['missing fields', { email: 'demo@vetra.ai' }, 400],
+    ['a body that is not JSON', '{"email":', 400],
+    ['an oversized body', { email: 'demo@vetra.ai', password: 'x'.repeat(2 * 1024 * 1024) }, 400],
+  ])('refuses %s with a JSON error', async (_name, body, status) => {
+    const res = await login(body);
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it('limits failed attempts per address, while others still get in', async () => {
+    for (let i = 0; i < 10; i++) await login({ email: 'demo@vetra.ai', password: 'wrong' });
+    const blocked = await login({ email: 'demo@vetra.ai', password: 'demo-pw' });
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().error).toMatch(/Too many/);
+    const other = await service.app.inject({
+      method: 'POST', url: '/api/login', remoteAddress: '10.0.0.2',
+      headers: { 'content-type': 'application/json' }, payload: { email: 'demo@vetra.ai', password: 'demo-pw' },
+    });
+    expect(other.statusCode).toBe(200);
+  });
+});
+
+describe('account calls', () => {
+  async function token(email = 'demo@vetra.ai') {
+    return (await login({ email, password: 'demo-pw' })).json().token as string;
+  }
+
+  it('lists the first agent with its SIP fields, only with a valid token', async () => {
+    expect((await service.app.inject({ url: '/api/v1/agents?limit=1' })).statusCode).toBe(401);
+    expect((await service.app.inject({ url: '/api/v1/agents', headers: { authorization: 'Bearer forged' } })).statusCode).toBe(401);
+    const res = await service.app.inject({ url: '/api/v1/agents?limit=1', headers: { authorization: `Bearer ${await token()}` } });
+    expect(res.json().agents).toEqual([expect.objectContaining({ client_sip_extension: '1013', sip_password: 'sip-pw' })]);
+    const none = await service.app.inject({ url: '/api/v1/agents?limit=1', headers: { authorization: `Bearer ${await token('noagent@vetra.ai')}` } });
+    expect(none.json()).toEqual({ agents: [] });
+  });
+
+  it('keeps push registrations and client-log lines, and never logs a token', async () => {
+    const t = await token();
+    await service.app.inject({ method: 'POST', url: '/api/v1/push/register', headers: { authorization: `Bearer ${t}` }, payload: { token: 'dev', platform: 'android', ringtone: 'ringtone-pulse' } });
+    await service.app.inject({ method: 'POST', url: '/api/v1/client-log', payload: { text: '[chat] hello', ts: 5, level: 'warn' } });
+    await service.app.inject({ url: `/api/v1/agents?token=${t}` });
+    expect(service.pushRegistrations).toEqual([{ accountId: 'u-demo', token: 'dev', platform: 'android', ringtone: 'ringtone-pulse' }]);
+    expect(service.ctx.clientLog).toEqual([{ text: '[chat] hello', ts: 5, level: 'warn' }]);
+    expect(logged.join('\n')).not.toContain(t);
+  });
+
+  it('serves a Content-Security-Policy without inline scripts or eval', async () => {
+    const csp = (await service.app.inject({ url: '/api/v1/agents' })).headers['content-security-policy'] as string;
+    const scripts = csp.split('; ').find((d) => d.startsWith('script-src'));
+    expect(scripts).toBe("script-src 'self'");
+    expect(csp).not.toMatch(/unsafe-inline|unsafe-eval/);
+  });
+});
+
+describe('fault injection', () => {
+  it.each([
+    ['a status and body', { path: '/api/login', status: 503, body: { error: 'down' } }, 503, '{"error":"down"}'],
+    ['a malformed body', { path: '/api/*', status: 502, malformed: true }, 502, '<html>Bad Gateway'],
+  ])('plays %s once, then the real route answers', async (_name, fault, status, payload) => {
+    service.ctx.faults.add(fault);
+    const first = await login({ email: 'demo@vetra.ai', password: 'demo-pw' });
+    expect([first.statusCode, first.payload]).toEqual([status, payload]);
+    expect((await login({ email: 'demo@vetra.ai', password: 'demo-pw' })).statusCode).toBe(200);
+  });
+});
