@@ -11,6 +11,7 @@ import type { ServiceContext } from './context.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { securityHeaders } from './securityHeaders.ts';
+import { telephonyRoutes, type Telephony } from './telephony.ts';
 import { voiceRoutes } from './voice.ts';
 import { settingsRoutes } from './settings.ts';
 
@@ -23,6 +24,10 @@ export interface ServiceOptions {
   /** The file store's folder; a fresh temporary one when absent. */
   dataDir?: string;
   log?: (line: string) => void;
+  /** Start the SIP registrar (Kamailio) when it is installed; on unless false. */
+  telephony?: boolean;
+  /** Where Kamailio lives; `/usr/sbin/kamailio` when absent. */
+  kamailioPath?: string;
   /** The voice provider the client is told to use; "gemini" when absent. */
   voiceProvider?: string;
 }
@@ -32,6 +37,7 @@ export interface Service {
   ctx: ServiceContext;
   pushRegistrations: PushRegistration[];
   chat: ChatHooks;
+  telephony: Telephony;
 }
 
 const BodyLimit = 1024 * 1024;
@@ -66,6 +72,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   coreRoutes(app, ctx, pushRegistrations);
   const chat = chatRoutes(app, ctx);
+  const telephony = await telephonyRoutes(app, ctx, { enabled: options.telephony ?? true, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
   voiceRoutes(app, ctx, { provider: options.voiceProvider });
   settingsRoutes(app, ctx);
 
@@ -83,5 +90,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations, chat };
+  return { app, ctx, pushRegistrations, chat, telephony };
 }
