@@ -6,6 +6,8 @@ export {};
  */
 const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<void> }> }[] = [
   { name: 'initial load size', load: () => import('./bundleSize.ts') },
+  { name: 'chat merge', load: () => import('./chatMerge.ts') },
+  { name: 'chat rendering', load: () => import('./chatRender.ts') },
 ];
 
 const only = process.argv[2];
