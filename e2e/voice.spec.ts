@@ -209,3 +209,77 @@ async function inboundAudioEnergy(page: Page): Promise<number> {
     return energy;
   });
 }
+
+test.describe('WebRTC failures', () => {
+  test.beforeEach(({ service }) => {
+    service.app.voice.settings.provider = 'inworld';
+  });
+
+  for (const [name, path, method, expected] of [
+    ['configuration', '/api/v1/voice/webrtc/config', 'GET', 'config 403'],
+    ['SDP exchange', '/api/v1/voice/webrtc/sdp', 'POST', 'SDP exchange 500'],
+  ] as const) {
+    test(`a refused ${name} shows "${expected}" and leaves everything released`, async ({ page, service }) => {
+      service.ctx.faults.add({ path, method, status: Number(expected.split(' ').pop()), body: { error: 'no' } });
+      await openVoice(page);
+      await page.getByRole('button', { name: 'Начать разговор' }).click();
+      await expect(page.getByRole('alert')).toHaveText(expected);
+      await expect(page.getByRole('status')).toHaveText('Ошибка');
+      await expect(page.getByRole('button', { name: 'Начать разговор' })).toBeVisible();
+      await expect.poll(() => mediaHeld(page)).toMatchObject(NothingHeld);
+    });
+  }
+
+  test('a configuration that sends the token elsewhere is refused before any call', async ({ page, service }) => {
+    service.ctx.faults.add({
+      path: '/api/v1/voice/webrtc/config',
+      status: 200,
+      body: { ice_servers: [], session: {}, sdp_proxy_url: 'http://127.0.0.2:9/sdp', tool_url: '/api/v1/voice/webrtc/tool' },
+    });
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith('http://127.0.0.2')) foreign.push(request.url());
+    });
+    await openVoice(page);
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Голосовой сервис указал чужой адрес. Разговор не начат.');
+    await expect.poll(() => mediaHeld(page)).toMatchObject(NothingHeld);
+    expect(foreign).toEqual([]);
+    expect(service.app.voice.peers).toHaveLength(0);
+  });
+
+  test('an "error" event shows its message, releases, and a new start opens a new conversation', async ({ page, service }) => {
+    await openVoice(page);
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    const voice = service.app.voice;
+    await expect.poll(() => voice.peers[0]?.toolCalls[0]?.output).toBeTruthy();
+    voice.sendToPeers({ type: 'error', error: { message: 'Лимит минут исчерпан' }, message: 'outer' });
+    await expect(page.getByRole('alert')).toHaveText('Лимит минут исчерпан');
+    await expect.poll(() => mediaHeld(page)).toMatchObject(NothingHeld);
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    await expect.poll(() => voice.peers[1]?.toolCalls[0]?.output).toBeTruthy();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect((await mediaHeld(page)).openPeers).toBe(1);
+  });
+
+  test('a connection the agent drops shows "Соединение сброшено. Проверь сеть." and releases', async ({ page, service }) => {
+    await openVoice(page);
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    const voice = service.app.voice;
+    await expect.poll(() => voice.peers[0]?.toolCalls[0]?.output).toBeTruthy();
+    await voice.dropPeers();
+    await expect(page.getByRole('alert')).toHaveText('Соединение сброшено. Проверь сеть.', { timeout: 10_000 });
+    await expect.poll(() => mediaHeld(page)).toMatchObject(NothingHeld);
+    await expect(page.getByRole('heading', { name: 'Голос Зорны' })).toBeVisible();
+  });
+
+  test('leaving while connecting leaves no microphone live', async ({ page, service }) => {
+    service.ctx.faults.add({ path: '/api/v1/voice/webrtc/config', delayMs: 800 });
+    await openVoice(page);
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    await expect(page.getByRole('status')).toHaveText('Соединение…');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.waitForTimeout(1500);
+    await expect.poll(() => mediaHeld(page)).toMatchObject({ ...NothingHeld, peers: 0 });
+  });
+});

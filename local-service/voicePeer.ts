@@ -91,6 +91,13 @@ export class RealtimePeer {
     clearTimeout(this.connectTimer);
     this.stopSpeaking();
     for (const wait of this.toolWaits.values()) wait('');
+    // Closing the channel first tells the client at once; a bare close is noticed only when ICE gives up.
+    try {
+      this.channel?.close();
+    } catch {
+      // A channel that never opened has nothing to say.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
     await this.pc.close().catch(() => undefined);
   }
 
