@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts.ts';
+import { chatRoutes, type ChatHooks } from './chat.ts';
 import type { ServiceContext } from './context.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
@@ -35,6 +36,7 @@ export interface Service {
   app: FastifyInstance;
   ctx: ServiceContext;
   pushRegistrations: PushRegistration[];
+  chat: ChatHooks;
   telephony: Telephony;
 }
 
@@ -69,6 +71,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(fastifyMultipart);
 
   coreRoutes(app, ctx, pushRegistrations);
+  const chat = chatRoutes(app, ctx);
   const telephony = await telephonyRoutes(app, ctx, { enabled: options.telephony ?? true, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
   voiceRoutes(app, ctx, { provider: options.voiceProvider });
   settingsRoutes(app, ctx);
@@ -87,5 +90,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations, telephony };
+  return { app, ctx, pushRegistrations, chat, telephony };
 }
