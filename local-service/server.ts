@@ -9,6 +9,7 @@ import { Accounts } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
+import { offlinePageHeaders } from './offline.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { settingsRoutes } from './settings.ts';
 
@@ -63,6 +64,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   settingsRoutes(app, ctx);
 
   const distDir = resolve(options.distDir ?? 'dist');
+  offlinePageHeaders(app, distDir);
   if (existsSync(distDir)) {
     await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html' });
   } else {
