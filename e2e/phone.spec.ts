@@ -5,7 +5,7 @@ test.describe('on the phone', () => {
   test.describe('sign-in keys and the preferences store', () => {
     test('a token kept only in the preferences store keeps the user signed in', async ({ page, service }) => {
       await openOnPhone(page, service.url, { prefs: { vetra_token: 'kept-token', vetra_user: '{"email":"demo@vetra.ai"}' } });
-      await expect(page.getByRole('heading', { name: 'Чат' })).toBeVisible();
+      await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
       expect(await stored(page, 'vetra_token')).toBe('kept-token');
       expect(await stored(page, 'vetra_user')).toBe('{"email":"demo@vetra.ai"}');
     });
@@ -54,7 +54,7 @@ test.describe('on the phone', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Голос' })).toBeVisible();
     await phone(page, 'pressBack');
-    await expect(page.getByRole('heading', { name: 'Чат' })).toBeVisible();
+    await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
     expect(await stored(page, 'vetra_tab')).toBe('chat');
     const sets = (await bridgeCalls(page, 'Preferences')).filter((c) => c.method === 'set' || c.method === 'remove');
     expect(sets.map((c) => c.options.key)).toEqual([]);
@@ -67,7 +67,7 @@ test.describe('on the phone', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
     await phone(page, 'pressBack');
-    await expect(page.getByRole('heading', { name: 'Чат' })).toBeVisible();
+    await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
     expect((await bridgeCalls(page, 'App')).some((c) => c.method === 'exitApp')).toBe(false);
     await phone(page, 'pressBack');
     await expect.poll(async () => (await bridgeCalls(page, 'App')).filter((c) => c.method === 'exitApp').length).toBe(1);
@@ -78,7 +78,7 @@ test.describe('on the phone', () => {
     await openOnPhone(page, service.url, { prefs: { vetra_token: 't' } });
     await page.evaluate(() => localStorage.setItem('vetra_tab', 'dashboard'));
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Чат' })).toBeVisible();
+    await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
   });
 
   test('the status bar is styled and the app state is watched at start', async ({ page, service }) => {

@@ -8,7 +8,12 @@ const host = process.env.HOST ?? '127.0.0.1';
 const demoPassword = process.env.VETRA_DEMO_PASSWORD || randomSecret(9);
 const sipPassword = process.env.VETRA_SIP_PASSWORD || randomSecret(12);
 
-const service = await buildService({ demoPassword, sipPassword, dataDir: process.env.VETRA_DATA_DIR });
+const service = await buildService({
+  demoPassword,
+  sipPassword,
+  dataDir: process.env.VETRA_DATA_DIR,
+  voiceProvider: process.env.VETRA_VOICE_PROVIDER,
+});
 await service.app.listen({ port, host });
 
 console.log(`Vetra client: http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`);

@@ -6,11 +6,14 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts.ts';
+import { chatRoutes, type ChatHooks } from './chat.ts';
 import type { ServiceContext } from './context.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { offlinePageHeaders } from './offline.ts';
 import { securityHeaders } from './securityHeaders.ts';
+import { telephonyRoutes, type Telephony } from './telephony.ts';
+import { voiceRoutes } from './voice.ts';
 import { settingsRoutes } from './settings.ts';
 
 export interface ServiceOptions {
@@ -22,12 +25,20 @@ export interface ServiceOptions {
   /** The file store's folder; a fresh temporary one when absent. */
   dataDir?: string;
   log?: (line: string) => void;
+  /** Start the SIP registrar (Kamailio) when it is installed; on unless false. */
+  telephony?: boolean;
+  /** Where Kamailio lives; `/usr/sbin/kamailio` when absent. */
+  kamailioPath?: string;
+  /** The voice provider the client is told to use; "gemini" when absent. */
+  voiceProvider?: string;
 }
 
 export interface Service {
   app: FastifyInstance;
   ctx: ServiceContext;
   pushRegistrations: PushRegistration[];
+  chat: ChatHooks;
+  telephony: Telephony;
 }
 
 const BodyLimit = 1024 * 1024;
@@ -61,6 +72,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(fastifyMultipart);
 
   coreRoutes(app, ctx, pushRegistrations);
+  const chat = chatRoutes(app, ctx);
+  const telephony = await telephonyRoutes(app, ctx, { enabled: options.telephony ?? true, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
+  voiceRoutes(app, ctx, { provider: options.voiceProvider });
   settingsRoutes(app, ctx);
 
   const distDir = resolve(options.distDir ?? 'dist');
@@ -78,5 +92,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations };
+  return { app, ctx, pushRegistrations, chat, telephony };
 }

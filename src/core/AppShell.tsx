@@ -1,7 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { ChatScreen } from '../chat/ChatScreen';
-import { IncomingCallOverlay } from '../telephony/IncomingCallOverlay';
 import { styleStatusBar, watchAppState } from '../telephony/appChrome';
+import { useCallScreens } from '../telephony/callScreens';
 import { registerPushNotifications, type PushData } from '../telephony/push';
 import { DialogHost } from '../ui/dialogs';
 import { clearStoredSignIn, readToken } from './auth';
@@ -24,7 +24,8 @@ let phoneStartupDone = false;
 export function AppShell() {
   const [signedIn, setSignedIn] = useState(() => readToken() !== null);
   const [screen, setScreen] = useState<TopScreen>(() => initialTopScreen(vetraStorage.get(Keys.tab), onPhone));
-  const [caller, setCaller] = useState('');
+  const calls = useCallScreens(signedIn);
+  const { showCaller, stop: stopCalls } = calls;
 
   const navigate = useCallback((requested: TopScreen) => {
     const next = allowedScreen(requested, onPhone);
@@ -34,16 +35,17 @@ export function AppShell() {
   const toChat = useCallback(() => navigate('chat'), [navigate]);
 
   const signOut = useCallback(async () => {
+    stopCalls();
     await clearStoredSignIn();
     setSignedIn(false);
     navigate('chat');
-  }, [navigate]);
+  }, [navigate, stopCalls]);
 
   const onPushData = useCallback((data: PushData) => {
     console.log('[App] Push data:', data);
     // A call for an account nobody is signed in to on this device is not ours to show.
-    if (data.type === 'incoming_call' && data.from && readToken()) setCaller(data.from);
-  }, []);
+    if (data.type === 'incoming_call' && data.from && readToken()) showCaller(data.from);
+  }, [showCaller]);
 
   useEffect(() => {
     if (!onPhone || phoneStartupDone) return;
@@ -74,8 +76,8 @@ export function AppShell() {
     <>
       {!signedIn ? (
         <LoginScreen onSignedIn={() => setSignedIn(true)} />
-      ) : caller ? (
-        <IncomingCallOverlay caller={caller} onAccept={() => setCaller('')} onDecline={() => setCaller('')} />
+      ) : calls.overlay ? (
+        calls.overlay
       ) : (
         <div className="screen-container">
           <Suspense fallback={<div className="screen-loading">Загрузка…</div>}>

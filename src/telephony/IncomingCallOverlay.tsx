@@ -1,15 +1,28 @@
-export function IncomingCallOverlay({ caller, onAccept, onDecline }: { caller: string; onAccept: () => void; onDecline: () => void }) {
+import './callOverlays.css';
+
+export interface IncomingCallOverlayProps {
+  caller: string;
+  onAccept: () => void;
+  onDecline: () => void;
+}
+
+export function IncomingCallOverlay({ caller, onAccept, onDecline }: IncomingCallOverlayProps) {
   return (
-    <div className="incoming-call" role="dialog" aria-label="Входящий звонок">
-      <p>Входящий звонок</p>
-      <p className="incoming-caller">{caller}</p>
-      <p>Переключение от агента</p>
-      <button type="button" aria-label="Отклонить" onClick={onDecline}>
-        ✕
-      </button>
-      <button type="button" aria-label="Принять" onClick={onAccept}>
-        ✓
-      </button>
+    <div className="call-overlay call-incoming" role="dialog" aria-label="Входящий звонок">
+      <p className="call-title">Входящий звонок</p>
+      <div className="call-badge call-badge-pulse" aria-hidden="true">
+        📞
+      </div>
+      <p className="call-caller">{caller}</p>
+      <p className="call-subtitle">Переключение от агента</p>
+      <div className="call-actions">
+        <button type="button" className="call-button call-button-decline" aria-label="Отклонить" onClick={onDecline}>
+          ✕
+        </button>
+        <button type="button" className="call-button call-button-accept" aria-label="Принять" onClick={onAccept}>
+          ✓
+        </button>
+      </div>
     </div>
   );
 }

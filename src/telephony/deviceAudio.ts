@@ -44,19 +44,29 @@ export function stopCallHaptics(): void {
   hapticsRun++;
 }
 
-export async function routeAudioToEarpiece(): Promise<void> {
+/** Call audio to the earpiece (in a browser, the default output); true when it went there. */
+export async function routeAudioToEarpiece(): Promise<boolean> {
   if (onPhone) {
     try {
       await AudioRoute.setEarpiece();
-      return;
+      return true;
     } catch {
       // fall through to the browser path
     }
   }
   const player = document.querySelector('audio') as (HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> }) | null;
-  await player?.setSinkId?.('').catch(() => undefined);
+  if (!player?.setSinkId) return false;
+  return player.setSinkId('').then(
+    () => true,
+    () => false,
+  );
 }
 
-export async function routeAudioToSpeaker(): Promise<void> {
-  if (onPhone) await AudioRoute.setSpeaker().catch(() => undefined);
+/** Call audio to the loudspeaker, which only the phone has; true when it went there. */
+export async function routeAudioToSpeaker(): Promise<boolean> {
+  if (!onPhone) return false;
+  return AudioRoute.setSpeaker().then(
+    () => true,
+    () => false,
+  );
 }

@@ -1,0 +1,333 @@
+import { randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  AgentDetailReply,
+  ChatHistoryReply,
+  ChatMessage,
+  ChatSendReply,
+  ChatSendRequest,
+  LearnFileRequest,
+  OkReply,
+  ParseFileReply,
+  ReceiptReply,
+  ReceiptRequest,
+  SentimentRequest,
+  SnoozeReply,
+  SnoozeRequest,
+  UnsnoozeRequest,
+} from '../src/chat/api.ts';
+import type { AgentRecord } from '../src/core/api.ts';
+import { requireAccount, type Account } from './accounts.ts';
+import type { ServiceContext } from './context.ts';
+import { jpegSize } from './jpeg.ts';
+
+/** The chat with the demo agent: messages, ratings, history, the live stream, quiet time, receipts and knowledge files. */
+
+const MaxEvents = 500;
+const MaxReceiptBytes = 12 * 1024 * 1024;
+export const MaxParseFileBytes = 10 * 1024 * 1024;
+export const MaxLearnChars = 50_000;
+const KeepAliveMs = 15_000;
+
+interface StreamEvent {
+  id: number;
+  message: ChatMessage;
+}
+
+interface AgentChat {
+  history: ChatMessage[];
+  events: StreamEvent[];
+  nextEventId: number;
+  streams: Set<ServerResponse>;
+  snoozedUntil: string | null;
+  ratings: Map<string, number>;
+  knowledge: { filename: string; content: string }[];
+}
+
+export interface ReceiptSeen {
+  agentId: string | undefined;
+  mime: string;
+  width: number;
+  height: number;
+  bytes: number;
+}
+
+/** What tests reach in-process: the demo agent's behaviour and what the service was sent. */
+export interface ChatHooks {
+  /** A message the agent writes on its own initiative, kept in history and pushed on the stream. */
+  pushAgentMessage(agentId: string, content: string): ChatMessage;
+  /** Messages put straight into history, oldest first, without streaming them. */
+  addHistory(agentId: string, messages: ChatMessage[]): void;
+  /** Cuts every open stream as a failing network would. */
+  dropStreams(): void;
+  openStreams(): number;
+  setSnoozedUntil(agentId: string, until: string | null): void;
+  ratings(agentId: string): ReadonlyMap<string, number>;
+  knowledge(agentId: string): readonly { filename: string; content: string }[];
+  receipts: ReceiptSeen[];
+  /** How long the demo agent thinks before it answers. */
+  replyDelayMs: number;
+  /** Whether the streamed copy of a reply goes out before the reply itself (as the real service often does). */
+  streamReplyFirst: boolean;
+}
+
+export interface ChatOptions {
+  /** The stream's reconnection delay, sent to the browser in the `retry` field. */
+  retryMs?: number;
+}
+
+export function demoReply(agentName: string, text: string): string {
+  const lower = text.toLowerCase();
+  if (/загружен в базу знаний/.test(text)) return 'Файл получен, я изучила его содержание и буду опираться на него в ответах.';
+  if (/привет|здравствуй|добрый|hello|hi\b/.test(lower)) return `Здравствуйте! Я ${agentName}, ваш секретарь. Чем могу помочь?`;
+  if (/звон|звонк|call/.test(lower)) return 'Сегодня пропущенных звонков не было. Я сообщу, как только кто-нибудь позвонит.';
+  if (/встреч|календар|запиш/.test(lower)) return 'Записала. Напомню вам за 15 минут до начала.';
+  if (text.trim().endsWith('?')) return `Хороший вопрос: «${text.trim().slice(0, 200)}» Я уточню и отвечу в течение часа.`;
+  return `Принято: «${text.trim().slice(0, 200)}». Я записала это в заметки.`;
+}
+
+export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: ChatOptions = {}): ChatHooks {
+  const retryMs = options.retryMs ?? (ctx.testMode ? 300 : 3000);
+  const chats = new Map<string, AgentChat>();
+
+  const chatOf = (agentId: string): AgentChat => {
+    let chat = chats.get(agentId);
+    if (!chat) {
+      chat = { history: [], events: [], nextEventId: 1, streams: new Set(), snoozedUntil: null, ratings: new Map(), knowledge: [] };
+      chats.set(agentId, chat);
+    }
+    return chat;
+  };
+
+  const frame = (event: StreamEvent) => `id: ${event.id}\ndata: ${JSON.stringify(event.message)}\n\n`;
+
+  const publish = (agentId: string, message: ChatMessage): void => {
+    const chat = chatOf(agentId);
+    chat.history.push(message);
+    const event = { id: chat.nextEventId++, message };
+    chat.events.push(event);
+    if (chat.events.length > MaxEvents) chat.events.shift();
+    for (const stream of chat.streams) stream.write(frame(event));
+  };
+
+  const message = (role: 'user' | 'assistant', content: string): ChatMessage => ({
+    id: `msg-${randomUUID()}`,
+    role,
+    content,
+    timestamp: new Date().toISOString(),
+    attachments: [],
+  });
+
+  /** The caller's agent named by `id`; answers 404 itself when the account has no such agent. */
+  const ownAgent = (account: Account, id: unknown, reply: FastifyReply): AgentRecord | null => {
+    const agent = typeof id === 'string' ? account.agents.find((a) => a.id === id) : undefined;
+    if (!agent) void reply.code(404).send({ error: 'Agent not found' });
+    return agent ?? null;
+  };
+
+  const hooks: ChatHooks = {
+    pushAgentMessage(agentId, content) {
+      const m = message('assistant', content);
+      publish(agentId, m);
+      return m;
+    },
+    addHistory(agentId, messages) {
+      chatOf(agentId).history.push(...messages);
+    },
+    dropStreams() {
+      for (const chat of chats.values()) {
+        for (const stream of chat.streams) stream.destroy();
+        chat.streams.clear();
+      }
+    },
+    openStreams: () => [...chats.values()].reduce((n, c) => n + c.streams.size, 0),
+    setSnoozedUntil(agentId, until) {
+      chatOf(agentId).snoozedUntil = until;
+    },
+    ratings: (agentId) => chatOf(agentId).ratings,
+    knowledge: (agentId) => chatOf(agentId).knowledge,
+    receipts: [],
+    replyDelayMs: ctx.testMode ? 150 : 700,
+    streamReplyFirst: true,
+  };
+
+  app.post('/api/v1/chat/message', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const body = req.body as Partial<ChatSendRequest> | null;
+    const agent = ownAgent(account, body?.agent_id, reply);
+    if (!agent) return reply;
+    if (typeof body?.message !== 'string' || body.message.trim() === '') return reply.code(400).send({ error: 'message is required' });
+    publish(agent.id, message('user', body.message));
+    await new Promise((r) => setTimeout(r, hooks.replyDelayMs));
+    const answer = message('assistant', demoReply(agent.name, body.message));
+    if (hooks.streamReplyFirst) publish(agent.id, answer);
+    else setTimeout(() => publish(agent.id, answer), 100);
+    const sent: ChatSendReply = { reply: answer.content };
+    return sent;
+  });
+
+  app.post('/api/v1/chat/sentiment', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const body = req.body as Partial<SentimentRequest> | null;
+    if (typeof body?.message_id !== 'string' || ![1, -1, 0].includes(body.sentiment as number)) {
+      return reply.code(400).send({ error: 'message_id and a sentiment of 1, -1 or 0 are required' });
+    }
+    const chat = account.agents.map((a) => chatOf(a.id)).find((c) => c.history.some((m) => m.id === body.message_id));
+    if (!chat) return reply.code(404).send({ error: 'Message not found' });
+    if (body.sentiment === 0) chat.ratings.delete(body.message_id);
+    else chat.ratings.set(body.message_id, body.sentiment as number);
+    const ok: OkReply = { ok: true };
+    return ok;
+  });
+
+  app.get('/api/v1/chat/history', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const query = req.query as Record<string, string | undefined>;
+    const agent = ownAgent(account, query.agent_id, reply);
+    if (!agent) return reply;
+    const limit = Math.min(Math.max(Number(query.limit) || 50, 1), 500);
+    const hours = Math.max(Number(query.since_hours) || 24, 0);
+    const since = Date.now() - hours * 3_600_000;
+    const recent = chatOf(agent.id).history.filter((m) => new Date(m.timestamp).getTime() >= since);
+    const answer: ChatHistoryReply = { messages: recent.slice(-limit) };
+    return answer;
+  });
+
+  app.get('/api/v1/chat/stream', async (req: FastifyRequest, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const agent = ownAgent(account, (req.query as Record<string, unknown>).agent_id, reply);
+    if (!agent) return reply;
+    const chat = chatOf(agent.id);
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+    res.write(`retry: ${retryMs}\n\n`);
+    // A browser that reconnects names the last event it saw; it gets everything it missed since.
+    const lastSeen = Number(req.headers['last-event-id']);
+    if (Number.isInteger(lastSeen)) for (const event of chat.events) if (event.id > lastSeen) res.write(frame(event));
+    chat.streams.add(res);
+    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KeepAliveMs);
+    res.on('close', () => {
+      clearInterval(keepAlive);
+      chat.streams.delete(res);
+    });
+  });
+
+  app.get('/api/v1/agents/:id', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const agent = ownAgent(account, (req.params as { id: string }).id, reply);
+    if (!agent) return reply;
+    const answer: AgentDetailReply = { agent: { ...agent, agenda_snoozed_until: chatOf(agent.id).snoozedUntil } };
+    return answer;
+  });
+
+  app.post('/api/v1/agenda/snooze', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const body = req.body as Partial<SnoozeRequest> | null;
+    const agent = ownAgent(account, body?.agent_id, reply);
+    if (!agent) return reply;
+    const hours = body?.hours;
+    if (typeof hours !== 'number' || !(hours > 0 && hours <= 168)) return reply.code(400).send({ error: 'hours must be between 1 and 168' });
+    const until = new Date(Date.now() + hours * 3_600_000).toISOString();
+    chatOf(agent.id).snoozedUntil = until;
+    const answer: SnoozeReply = { ok: true, snoozed_until: until };
+    return answer;
+  });
+
+  app.post('/api/v1/agenda/unsnooze', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const body = req.body as Partial<UnsnoozeRequest> | null;
+    const agent = ownAgent(account, body?.agent_id, reply);
+    if (!agent) return reply;
+    chatOf(agent.id).snoozedUntil = null;
+    const ok: OkReply = { ok: true };
+    return ok;
+  });
+
+  app.post('/api/v1/ocr/receipt', { bodyLimit: MaxReceiptBytes }, async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const body = req.body as Partial<ReceiptRequest> | null;
+    if (body?.agent_id !== undefined && !ownAgent(account, body.agent_id, reply)) return reply;
+    const match = typeof body?.data === 'string' ? /^data:image\/jpeg;base64,([A-Za-z0-9+/=]+)$/.exec(body.data) : null;
+    const image = match ? Buffer.from(match[1]!, 'base64') : null;
+    const size = image ? jpegSize(image) : null;
+    if (!image || !size) return reply.code(400).send({ error: 'Ожидалось изображение JPEG' });
+    hooks.receipts.push({ agentId: body?.agent_id, mime: String(body?.mime), ...size, bytes: image.length });
+    const answer: ReceiptReply = { ok: true, receipt: demoReceipt(image) };
+    if (body?.agent_id !== undefined) {
+      const { store, total, items } = answer.receipt;
+      publish(body.agent_id, message('assistant', `Чек распознан: ${store}, ${items.length} поз., итого ${total} ₽.`));
+    }
+    return answer;
+  });
+
+  app.post('/api/v1/agents/parse-file', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    if (!req.isMultipart()) return reply.code(400).send({ error: 'Ожидалась форма с полем file' });
+    const file = await req.file({ limits: { fileSize: MaxParseFileBytes, files: 1 } });
+    if (!file || file.fieldname !== 'file') return reply.code(400).send({ error: 'Ожидалась форма с полем file' });
+    let content: Buffer;
+    try {
+      content = await file.toBuffer();
+    } catch {
+      return reply.code(413).send({ error: `Файл больше ${MaxParseFileBytes / 1024 / 1024} МБ` });
+    }
+    const text = extractText(content);
+    if (text === null) return reply.code(422).send({ error: 'Не удалось извлечь текст из файла' });
+    const answer: ParseFileReply = { text };
+    return answer;
+  });
+
+  app.post('/api/v1/agents/learn-file', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const body = req.body as Partial<LearnFileRequest> | null;
+    const agent = ownAgent(account, body?.agentId, reply);
+    if (!agent) return reply;
+    if (typeof body?.filename !== 'string' || body.filename.trim() === '' || typeof body.content !== 'string') {
+      return reply.code(400).send({ error: 'filename and content are required' });
+    }
+    if (body.content.length > MaxLearnChars) return reply.code(413).send({ error: `Текст длиннее ${MaxLearnChars} символов` });
+    chatOf(agent.id).knowledge.push({ filename: body.filename, content: body.content });
+    const ok: OkReply = { ok: true };
+    return ok;
+  });
+
+  return hooks;
+}
+
+/** Text of a plain-text document; null for a binary one (the demo reads no office formats). */
+function extractText(content: Buffer): string | null {
+  const text = new TextDecoder('utf-8', { fatal: false }).decode(content);
+  let controls = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code > 0 && code < 9) || (code > 13 && code < 32) || code === 0xfffd) controls += 1;
+  }
+  return controls > text.length / 100 ? null : text;
+}
+
+/** A plausible receipt whose figures follow from the picture, so that different photos read differently. */
+function demoReceipt(image: Buffer): ReceiptReply['receipt'] {
+  let seed = 0;
+  for (let i = 0; i < image.length; i += 97) seed = (seed * 31 + image[i]!) >>> 0;
+  const names = ['Хлеб бородинский', 'Молоко 3,2%', 'Сыр российский', 'Яблоки', 'Кофе молотый', 'Вода 1,5 л'];
+  const items = names.slice(0, 2 + (seed % 4)).map((name, i) => ({ name, price: 50 + ((seed >> (i * 3)) % 450) }));
+  return {
+    store: 'ООО «Продукты у дома»',
+    date: new Date().toISOString().slice(0, 10),
+    currency: 'RUB',
+    total: items.reduce((sum, item) => sum + item.price, 0),
+    items,
+  };
+}

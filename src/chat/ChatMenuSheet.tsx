@@ -1,0 +1,48 @@
+import { onAndroid, onPhone } from '../core/platform/platform';
+
+export interface ChatMenuActions {
+  onClose: () => void;
+  onScan: () => void;
+  onDashboard: () => void;
+  onKnowledgeFile: () => void;
+  onSettings: () => void;
+  onLogout: () => void;
+  /** A send or a scan is running: another scan must wait. */
+  busy: boolean;
+}
+
+export function ChatMenuSheet({ onClose, onScan, onDashboard, onKnowledgeFile, onSettings, onLogout, busy }: ChatMenuActions) {
+  return (
+    <div className="sheet-layer">
+      <div className="sheet-backdrop" data-testid="menu-backdrop" onClick={onClose} />
+      <div className="sheet" role="dialog" aria-modal="true" aria-label="Меню">
+        <div className="sheet-handle" aria-hidden="true" />
+        {onAndroid && (
+          <button type="button" className="sheet-item" disabled={busy} onClick={onScan}>
+            Сканировать
+          </button>
+        )}
+        {!onPhone && (
+          <button type="button" className="sheet-item" onClick={onDashboard}>
+            Личный кабинет
+          </button>
+        )}
+        <button type="button" className="sheet-item" disabled aria-describedby="explorer-note">
+          Проводник (файлы)
+          <span id="explorer-note" className="sheet-note">
+            Скоро появится
+          </span>
+        </button>
+        <button type="button" className="sheet-item" disabled={busy} onClick={onKnowledgeFile}>
+          Файл в базу знаний
+        </button>
+        <button type="button" className="sheet-item" onClick={onSettings}>
+          Настройки
+        </button>
+        <button type="button" className="sheet-item sheet-item-danger" onClick={onLogout}>
+          Выйти
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+import { useEffect, useState } from 'react';
+import { formatCallTime } from './formatters';
+import './callOverlays.css';
+
+export interface ActiveCallOverlayProps {
+  speakerOn: boolean;
+  /** Only the phone has a loudspeaker route. */
+  speakerAvailable: boolean;
+  onToggleSpeaker: () => void;
+  muted: boolean;
+  onToggleMute: () => void;
+  onHangUp: () => void;
+  /** A second call offered during this one; it can only be declined from here. */
+  waitingCaller: string;
+  onDeclineWaiting: () => void;
+}
+
+const TickMs = 1000;
+
+/** Whole seconds since the overlay appeared, which is when the call became active. */
+function useCallSeconds(): number {
+  const [started] = useState(() => Date.now());
+  const [seconds, setSeconds] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setSeconds(Math.floor((Date.now() - started) / 1000)), TickMs);
+    return () => clearInterval(timer);
+  }, [started]);
+  return seconds;
+}
+
+export function ActiveCallOverlay(props: ActiveCallOverlayProps) {
+  const seconds = useCallSeconds();
+  return (
+    <div className="call-overlay call-active" role="dialog" aria-label="Активный звонок">
+      <div className="call-badge call-badge-active" aria-hidden="true">
+        📞
+      </div>
+      <p className="call-title">Активный звонок</p>
+      <p className="call-timer" role="timer">
+        {formatCallTime(seconds)}
+      </p>
+      <div className="call-switches">
+        <button
+          type="button"
+          className="call-switch"
+          data-on={props.muted}
+          aria-pressed={props.muted}
+          title={props.muted ? 'Микрофон выключен' : 'Микрофон'}
+          onClick={props.onToggleMute}
+        >
+          {props.muted ? '🔇' : '🎙'}
+        </button>
+        <button
+          type="button"
+          className="call-switch"
+          data-on={props.speakerOn}
+          aria-pressed={props.speakerOn}
+          title={props.speakerOn ? 'Динамик (вкл)' : 'Телефон'}
+          disabled={!props.speakerAvailable}
+          onClick={props.onToggleSpeaker}
+        >
+          {props.speakerOn ? '🔊' : '🔈'}
+        </button>
+      </div>
+      <button type="button" className="call-button call-button-decline" aria-label="Завершить звонок" onClick={props.onHangUp}>
+        ✕
+      </button>
+      {props.waitingCaller && (
+        <div className="call-waiting" role="status">
+          <span className="call-waiting-text">
+            Входящий звонок: <strong>{props.waitingCaller}</strong>
+          </span>
+          <button type="button" className="call-waiting-decline" aria-label="Отклонить" onClick={props.onDeclineWaiting}>
+            ✕
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,174 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { readStoredAgent } from '../core/auth';
+import { onPhone } from '../core/platform/platform';
+import { ActiveCallOverlay } from './ActiveCallOverlay';
+import { routeAudioToEarpiece, routeAudioToSpeaker } from './deviceAudio';
+import { IncomingCallOverlay } from './IncomingCallOverlay';
+import { installRingtoneUnlock, startRinging, stopRinging } from './ringing';
+import { sipUserName } from './sipAccount';
+import type { SipCallState, SipPhoneListener } from './sipPhone';
+
+type SipPhone = typeof import('./sipPhone');
+
+/** The SIP stack is large and needed only once someone is signed in, so it loads then. */
+let sipPhone: SipPhone | undefined;
+async function loadSipPhone(): Promise<SipPhone> {
+  sipPhone ??= await import('./sipPhone');
+  return sipPhone;
+}
+
+export interface CallScreens {
+  /** The incoming or the active call overlay, when one is to cover the screens. */
+  overlay: ReactNode | null;
+  /** A caller named by a push notification, before (or without) the SIP offer. */
+  showCaller(caller: string): void;
+  /** Sign-out: the phone agent unregisters, so this device no longer rings for the account. */
+  stop(): void;
+}
+
+type AudioRouteState = 'earpiece' | 'speaker';
+
+interface Offer {
+  /** The SIP phone's own accept action, which identifies the offer. */
+  sipAccept?: () => void;
+  accept?: () => void;
+  decline?: () => void;
+}
+
+/** The shell's side of telephony: auto-registration after sign-in, ringing and the two call overlays. */
+export function useCallScreens(signedIn: boolean): CallScreens {
+  const [callState, setCallState] = useState<SipCallState>('idle');
+  const [caller, setCaller] = useState('');
+  const [route, setRoute] = useState<AudioRouteState>('earpiece');
+  const [muted, setMuted] = useState(false);
+  const offer = useRef<Offer>({});
+  const callStateNow = useRef<SipCallState>('idle');
+
+  const clearOffer = useCallback(() => {
+    offer.current = {};
+    setCaller('');
+  }, []);
+
+  const listener = useMemo<SipPhoneListener>(
+    () => ({
+      onStateChange: (state) => {
+        console.log('[SIP] State:', state);
+        callStateNow.current = state;
+        setCallState(state);
+        if (state === 'registered' || state === 'idle') clearOffer();
+      },
+      onIncomingCall: (from, accept, decline) => {
+        console.log('[SIP] Incoming call from:', from);
+        offer.current = {
+          sipAccept: accept,
+          accept: () => {
+            stopRinging();
+            accept();
+          },
+          decline: () => {
+            stopRinging();
+            decline();
+          },
+        };
+        setCaller(from);
+        // A second call during one in progress is shown on the call screen, not rung into the ear.
+        if (callStateNow.current !== 'active') startRinging();
+      },
+      onCallEnded: clearOffer,
+      onError: (message) => console.warn('[SIP] Error:', message),
+      onOfferEnded: (accept) => {
+        if (offer.current.sipAccept === accept) clearOffer();
+      },
+    }),
+    [clearOffer],
+  );
+
+  useEffect(() => installRingtoneUnlock(), []);
+
+  useEffect(() => {
+    if (!signedIn) return;
+    let signedOut = false;
+    void loadSipPhone().then((phone) => {
+      if (signedOut || phone.isSipRegistered()) return;
+      const agent = readStoredAgent();
+      const username = sipUserName(agent);
+      const password = typeof agent?.sip_password === 'string' ? agent.sip_password : '';
+      const host = window.location.hostname;
+      if (!password) {
+        console.warn('[SIP] No sip_password in agent — skipping auto-register');
+        return;
+      }
+      console.log('[SIP] Auto-registering:', `${username}@${host}`);
+      void phone.registerSipPhone(host, username, password, listener);
+    });
+    return () => {
+      signedOut = true;
+    };
+  }, [signedIn, listener]);
+
+  const incomingShown = signedIn && caller !== '' && callState !== 'active';
+  // Whatever removes the incoming overlay also silences it.
+  useEffect(() => {
+    if (!incomingShown) stopRinging();
+  }, [incomingShown]);
+
+  const accept = useCallback(() => {
+    offer.current.accept?.();
+    clearOffer();
+    setMuted(false);
+    setRoute('earpiece');
+    void routeAudioToEarpiece();
+  }, [clearOffer]);
+
+  const decline = useCallback(() => {
+    offer.current.decline?.();
+    clearOffer();
+  }, [clearOffer]);
+
+  const hangUp = useCallback(() => {
+    sipPhone?.hangUpSipCall();
+    callStateNow.current = 'registered';
+    setCallState('registered');
+  }, []);
+
+  const toggleSpeaker = useCallback(async () => {
+    if (route === 'speaker') {
+      if (await routeAudioToEarpiece()) setRoute('earpiece');
+    } else if (await routeAudioToSpeaker()) setRoute('speaker');
+  }, [route]);
+
+  const toggleMute = useCallback(() => {
+    if (sipPhone?.setSipMuted(!muted)) setMuted(!muted);
+  }, [muted]);
+
+  const showCaller = useCallback((from: string) => setCaller(from), []);
+
+  const stop = useCallback(() => {
+    sipPhone?.stopSipPhone();
+    stopRinging();
+    offer.current = {};
+    setCaller('');
+    callStateNow.current = 'idle';
+    setCallState('idle');
+  }, []);
+
+  let overlay: ReactNode | null = null;
+  if (signedIn && callState === 'active') {
+    overlay = (
+      <ActiveCallOverlay
+        speakerOn={route === 'speaker'}
+        speakerAvailable={onPhone}
+        onToggleSpeaker={() => void toggleSpeaker()}
+        muted={muted}
+        onToggleMute={toggleMute}
+        onHangUp={hangUp}
+        waitingCaller={caller}
+        onDeclineWaiting={decline}
+      />
+    );
+  } else if (incomingShown) {
+    overlay = <IncomingCallOverlay caller={caller} onAccept={accept} onDecline={decline} />;
+  }
+
+  return { overlay, showCaller, stop };
+}

@@ -1,0 +1,54 @@
+import { canStart, statusLabel, type ViewKind, type VoiceView } from './voiceState';
+import './VoiceScreen.css';
+
+interface Props {
+  kind: ViewKind;
+  view: VoiceView;
+  onStart: () => void;
+  onStop: () => void;
+  onBack: () => void;
+}
+
+/** What both voice views look like: header, state, error and the one start/stop button. */
+export function VoiceLayout({ kind, view, onStart, onStop, onBack }: Props) {
+  const label = statusLabel(kind, view.state);
+  const idle = canStart(view.state);
+  const live = view.state === 'listening' || view.state === 'speaking';
+  return (
+    <div className="voice-screen" data-state={view.state}>
+      <header className="voice-header">
+        <button type="button" className="voice-back" aria-label="Назад" onClick={onBack}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+        </button>
+        <h1 className="voice-title">Голос Зорны</h1>
+      </header>
+      <main className="voice-main">
+        <div className={`voice-orb${live ? ' voice-orb-live' : ''}`} aria-hidden="true">
+          <div className="voice-orb-level" style={{ transform: `scale(${1 + (live ? view.level : 0) * 0.6})` }} />
+          <div className="voice-orb-core" />
+        </div>
+        {label && (
+          <p className="voice-status" role="status">
+            {label}
+          </p>
+        )}
+        {view.error && (
+          <p className="voice-error text-danger" role="alert">
+            {view.error}
+          </p>
+        )}
+        {idle ? (
+          <button type="button" className="btn voice-button" onClick={onStart}>
+            Начать разговор
+          </button>
+        ) : (
+          <button type="button" className="btn btn-danger voice-button" onClick={onStop}>
+            Завершить
+          </button>
+        )}
+      </main>
+    </div>
+  );
+}

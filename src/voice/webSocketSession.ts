@@ -1,0 +1,209 @@
+import { readStoredAgent, readToken } from '../core/auth';
+import { endpoints } from '../core/endpoints';
+import { voiceSocketAddress, type AudioChunkMessage } from './api';
+import { base64ToBytes, bytesToBase64, pcm16Bytes } from './framing';
+import { openMicrophone, releaseMicrophone } from './microphone';
+import { startPcmCapture, type PcmCapture } from './pcmCapture';
+import { createPcmPlayer, type PcmPlayer } from './pcmPlayer';
+import { chunkLevel, failureText, IdleView, type VoiceView } from './voiceState';
+
+export const LeaveDelayMs = 2500;
+const EarlyCloseMs = 5000;
+const NoConnection = 'Нет связи с сервером. Проверь интернет.';
+const ConnectionReset = 'Соединение сброшено. Проверь сеть.';
+
+interface Marks {
+  lastChunk: number;
+  firstAudio: number;
+  transcription: number;
+}
+const NoMarks: Marks = { lastChunk: 0, firstAudio: 0, transcription: 0 };
+
+/**
+ * One conversation over the voice socket: the microphone goes out as 16 kHz PCM16 chunks, the
+ * agent's 24 kHz reply is played as it arrives. Owns the socket, the microphone, both audio
+ * contexts and the delayed leave; `release` gives all of them up.
+ */
+export class WebSocketVoiceSession {
+  private view: VoiceView = IdleView;
+  private socket: WebSocket | null = null;
+  private createdAt = 0;
+  private microphone: MediaStream | null = null;
+  private capture: PcmCapture | null = null;
+  private player: PcmPlayer | null = null;
+  /** Bumped by every start and release, so that a start resumed after a wait knows it is stale. */
+  private attempt = 0;
+  private leaveTimer: ReturnType<typeof setTimeout> | undefined;
+  private marks: Marks = { ...NoMarks };
+
+  constructor(
+    private readonly onBack: () => void,
+    private readonly onView: (view: VoiceView) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.socket || this.view.state === 'connecting') return;
+    const attempt = ++this.attempt;
+    this.update({ state: 'connecting', error: '' });
+    const token = readToken();
+    const agent = readStoredAgent();
+    if (!token || !agent?.id) {
+      this.update({ state: 'error', error: 'Не авторизован' });
+      return;
+    }
+    const language = agent.language || 'ru';
+    try {
+      const microphone = await openMicrophone();
+      if (attempt !== this.attempt) return releaseMicrophone(microphone);
+      this.microphone = microphone;
+      const capture = await startPcmCapture(microphone);
+      if (attempt !== this.attempt) return capture.close();
+      this.capture = capture;
+      this.player = createPcmPlayer();
+      this.connect(voiceSocketAddress(endpoints.voiceSocketUrl, token, String(agent.id), language), capture);
+    } catch (error) {
+      if (attempt !== this.attempt) return;
+      this.update({ state: 'error', error: failureText(error, 'Не удалось запустить голос') });
+      this.release();
+    }
+  }
+
+  /** The red button: everything goes, then the screen is left. */
+  stop(): void {
+    this.release();
+    this.onBack();
+  }
+
+  release(): void {
+    this.attempt++;
+    clearTimeout(this.leaveTimer);
+    this.leaveTimer = undefined;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+      try {
+        socket.close();
+      } catch {
+        // Closing never matters more than releasing the rest.
+      }
+    }
+    for (const step of [() => this.capture?.close(), () => releaseMicrophone(this.microphone), () => this.player?.close()]) {
+      try {
+        step();
+      } catch {
+        // Each part is released on its own; one failing must not keep the others.
+      }
+    }
+    this.capture = null;
+    this.microphone = null;
+    this.player = null;
+    this.marks = { ...NoMarks };
+    this.update({ state: this.view.state === 'error' ? 'error' : 'idle', level: 0 });
+  }
+
+  private connect(address: string, capture: PcmCapture): void {
+    const socket = new WebSocket(address);
+    this.socket = socket;
+    this.createdAt = Date.now();
+    socket.onopen = () => capture.onChunk((chunk) => this.send(socket, chunk));
+    socket.onmessage = (event: MessageEvent<unknown>) => this.receive(event.data);
+    socket.onerror = () => {
+      this.update({ state: 'error', error: NoConnection });
+      this.leaveSoon();
+    };
+    socket.onclose = (event) => {
+      if (this.view.state === 'error') return;
+      if (!event.wasClean && Date.now() - this.createdAt < EarlyCloseMs) {
+        this.update({ state: 'error', error: ConnectionReset });
+        this.leaveSoon();
+        return;
+      }
+      // The conversation is over: a new start must find nothing held.
+      this.release();
+    };
+  }
+
+  private leaveSoon(): void {
+    clearTimeout(this.leaveTimer);
+    this.leaveTimer = setTimeout(() => {
+      this.release();
+      this.onBack();
+    }, LeaveDelayMs);
+  }
+
+  private send(socket: WebSocket, chunk: Int16Array): void {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    const message: AudioChunkMessage = { type: 'audio', data: bytesToBase64(pcm16Bytes(chunk)) };
+    this.marks.lastChunk = performance.now();
+    socket.send(JSON.stringify(message));
+    this.update({ level: chunkLevel(chunk) });
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const fields = message as Record<string, unknown>;
+    switch (fields.type) {
+      case 'ready':
+        this.update({ state: 'listening' });
+        console.log('[voice-gemini] WS ready, ждём приветствия Зорны');
+        break;
+      case 'audio':
+        if (typeof fields.data === 'string' && fields.data !== '') this.replyAudio(fields.data);
+        break;
+      case 'transcription_in':
+        if (typeof fields.text === 'string' && fields.text !== '') this.heard(fields.text);
+        break;
+      case 'turn_complete':
+        console.log('[voice-timing-gemini] turn_complete — Зорна договорила');
+        this.update({ state: 'listening' });
+        this.marks = { ...NoMarks };
+        break;
+      case 'interrupted':
+        console.log('[voice-gemini] interrupted (юзер перебил)');
+        this.player?.stopAll();
+        break;
+      case 'tool_use':
+        console.log(`[voice-gemini] tool_use: ${String(fields.name)}`);
+        break;
+      case 'error':
+        this.update({ state: 'error', error: typeof fields.message === 'string' && fields.message ? fields.message : 'unknown error' });
+        // A start button is shown again, so nothing of this conversation may stay held.
+        this.release();
+        break;
+    }
+  }
+
+  private replyAudio(data: string): void {
+    const now = performance.now();
+    if (!this.marks.firstAudio && this.marks.lastChunk) {
+      this.marks.firstAudio = now;
+      console.log(`[voice-timing-gemini] FIRST AUDIO ответа: +${Math.round(now - this.marks.lastChunk)}ms от последнего твоего chunk'а`);
+    }
+    this.update({ state: 'speaking' });
+    try {
+      this.player?.play(base64ToBytes(data));
+    } catch (error) {
+      console.error('[voice-gemini] playback failed', error);
+    }
+  }
+
+  private heard(text: string): void {
+    if (this.marks.transcription || !this.marks.lastChunk) return;
+    const now = performance.now();
+    this.marks.transcription = now;
+    console.log(`[voice-timing-gemini] STT: +${Math.round(now - this.marks.lastChunk)}ms "${text.slice(0, 80)}"`);
+  }
+
+  private update(change: Partial<VoiceView>): void {
+    this.view = { ...this.view, ...change };
+    this.onView(this.view);
+  }
+}
