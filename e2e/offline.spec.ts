@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Page, Response } from '@playwright/test';
 import { buildService } from '../local-service/server.ts';
 import { buildOfflineFiles } from '../scripts/offlineBuild.ts';
 import { DemoPassword, expect, SipPassword, test } from './fixtures/service.ts';
@@ -32,6 +32,15 @@ async function networkBack(page: Page): Promise<void> {
 
 async function reachesService(page: Page): Promise<boolean> {
   return page.evaluate(() => fetch('/api/v1/agents').then(() => true, () => false));
+}
+
+/** The response that a navigation got, even one that the browser shows as an error page. */
+async function navigate(page: Page, path: string): Promise<Response> {
+  const [response] = await Promise.all([
+    page.waitForResponse((r) => r.request().isNavigationRequest() && new URL(r.url()).pathname + new URL(r.url()).search === path),
+    page.goto(path).catch(() => null),
+  ]);
+  return response;
 }
 
 async function controlled(page: Page): Promise<void> {
@@ -75,12 +84,10 @@ test.describe('service worker', () => {
   test('the service’s own paths are never answered by the worker; other pages go through it', async ({ page }) => {
     await firstVisit(page);
     for (const path of ['/api/v1/chat/message', '/ws', '/ws/x', '/ws?token=1', '/asterisk/ws']) {
-      const response = await page.goto(path);
-      expect(response?.fromServiceWorker(), path).toBe(false);
+      expect((await navigate(page, path)).fromServiceWorker(), path).toBe(false);
     }
     for (const path of ['/wsx', '/ws_x', '/somewhere']) {
-      const response = await page.goto(path);
-      expect(response?.fromServiceWorker(), path).toBe(true);
+      expect((await navigate(page, path)).fromServiceWorker(), path).toBe(true);
       await expect(page.getByPlaceholder('Email'), path).toBeVisible();
     }
 
