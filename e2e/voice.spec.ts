@@ -154,3 +154,132 @@ test.describe('voice over the socket', () => {
     await expect.poll(() => mediaHeld(page)).toMatchObject(NothingHeld);
   });
 });
+
+test.describe('voice over WebRTC', () => {
+  test.beforeEach(({ service }) => {
+    service.app.voice.settings.provider = 'inworld';
+  });
+
+  test('connects to the agent, greets, answers its tool call, plays its audio and hears the user', async ({ page, service }) => {
+    const lines = consoleLines(page);
+    await openVoice(page);
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    await expect(page.getByRole('status')).toHaveText('Соединение');
+    const voice = service.app.voice;
+    await expect.poll(() => voice.peers[0]?.toolCalls[0]?.output).toContain('Анна Смирнова');
+    const conversation = voice.peers[0]!;
+    const [update, greeting, create] = conversation.received;
+    expect(update).toMatchObject({ type: 'session.update', session: { type: 'realtime', language: 'ru', minimal: false } });
+    expect(greeting).toEqual({
+      type: 'conversation.item.create',
+      item: { type: 'message', role: 'user', content: [{ type: 'input_text', text: '[Начало голосового звонка] Поприветствуй владельца коротко (1 предложение).' }] },
+    });
+    expect(create).toEqual({ type: 'response.create' });
+    const call = conversation.toolCalls[0]!;
+    expect(conversation.received[3]).toEqual({ type: 'conversation.item.create', item: { type: 'function_call_output', call_id: call.callId, output: call.output } });
+    expect(conversation.received).toHaveLength(4);
+
+    // The agent's greeting arrives on the track and plays.
+    await expect.poll(() => inboundAudioEnergy(page), { timeout: 8000 }).toBeGreaterThan(0);
+    // Chromium keeps a live stream at its own rate; the client sets 1.45 and logs what took effect.
+    await expect.poll(() => lines.filter((l) => l.startsWith('[voice]')).map((l) => l.replace(/= [\d.]+ /, '= R '))).toEqual([
+      '[voice] playbackRate set = R preservesPitch = true',
+    ]);
+    // The user's turn is heard and answered.
+    await expect.poll(() => lines.some((l) => l === '[voice-timing] speech_stopped (юзер договорил)'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => lines.some((l) => /^\[voice-timing\] FIRST AUDIO \+\d+ms от response\.created \| TOTAL pause \d+ms/.test(l))).toBe(true);
+    expect(lines.some((l) => /^\[voice-timing\] transcript_completed \+\d+ms \(STT финализация\)\. Текст: "\(реплика/.test(l))).toBe(true);
+    expect(conversation.inputSamples).toBeGreaterThan(8000);
+
+    await page.getByRole('button', { name: 'Завершить' }).click();
+    await expect(page.getByRole('heading', { name: 'Голос Зорны' })).toHaveCount(0);
+    await expect.poll(() => mediaHeld(page)).toMatchObject({ ...NothingHeld, peers: 1 });
+  });
+});
+
+async function inboundAudioEnergy(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const probe = (window as unknown as { __probe: { peers: RTCPeerConnection[] } }).__probe;
+    let energy = 0;
+    for (const peer of probe.peers) {
+      (await peer.getStats()).forEach((entry: Record<string, unknown>) => {
+        if (entry.type === 'inbound-rtp' && entry.kind === 'audio') energy += Number(entry.totalAudioEnergy ?? 0);
+      });
+    }
+    return energy;
+  });
+}
+
+test.describe('WebRTC failures', () => {
+  test.beforeEach(({ service }) => {
+    service.app.voice.settings.provider = 'inworld';
+  });
+
+  for (const [name, path, method, expected] of [
+    ['configuration', '/api/v1/voice/webrtc/config', 'GET', 'config 403'],
+    ['SDP exchange', '/api/v1/voice/webrtc/sdp', 'POST', 'SDP exchange 500'],
+  ] as const) {
+    test(`a refused ${name} shows "${expected}" and leaves everything released`, async ({ page, service }) => {
+      service.ctx.faults.add({ path, method, status: Number(expected.split(' ').pop()), body: { error: 'no' } });
+      await openVoice(page);
+      await page.getByRole('button', { name: 'Начать разговор' }).click();
+      await expect(page.getByRole('alert')).toHaveText(expected);
+      await expect(page.getByRole('status')).toHaveText('Ошибка');
+      await expect(page.getByRole('button', { name: 'Начать разговор' })).toBeVisible();
+      await expect.poll(() => mediaHeld(page)).toMatchObject(NothingHeld);
+    });
+  }
+
+  test('a configuration that sends the token elsewhere is refused before any call', async ({ page, service }) => {
+    service.ctx.faults.add({
+      path: '/api/v1/voice/webrtc/config',
+      status: 200,
+      body: { ice_servers: [], session: {}, sdp_proxy_url: 'http://127.0.0.2:9/sdp', tool_url: '/api/v1/voice/webrtc/tool' },
+    });
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith('http://127.0.0.2')) foreign.push(request.url());
+    });
+    await openVoice(page);
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Голосовой сервис указал чужой адрес. Разговор не начат.');
+    await expect.poll(() => mediaHeld(page)).toMatchObject(NothingHeld);
+    expect(foreign).toEqual([]);
+    expect(service.app.voice.peers).toHaveLength(0);
+  });
+
+  test('an "error" event shows its message, releases, and a new start opens a new conversation', async ({ page, service }) => {
+    await openVoice(page);
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    const voice = service.app.voice;
+    await expect.poll(() => voice.peers[0]?.toolCalls[0]?.output).toBeTruthy();
+    voice.sendToPeers({ type: 'error', error: { message: 'Лимит минут исчерпан' }, message: 'outer' });
+    await expect(page.getByRole('alert')).toHaveText('Лимит минут исчерпан');
+    await expect.poll(() => mediaHeld(page)).toMatchObject(NothingHeld);
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    await expect.poll(() => voice.peers[1]?.toolCalls[0]?.output).toBeTruthy();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect((await mediaHeld(page)).openPeers).toBe(1);
+  });
+
+  test('a connection the agent drops shows "Соединение сброшено. Проверь сеть." and releases', async ({ page, service }) => {
+    await openVoice(page);
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    const voice = service.app.voice;
+    await expect.poll(() => voice.peers[0]?.toolCalls[0]?.output).toBeTruthy();
+    await voice.dropPeers();
+    await expect(page.getByRole('alert')).toHaveText('Соединение сброшено. Проверь сеть.', { timeout: 10_000 });
+    await expect.poll(() => mediaHeld(page)).toMatchObject(NothingHeld);
+    await expect(page.getByRole('heading', { name: 'Голос Зорны' })).toBeVisible();
+  });
+
+  test('leaving while connecting leaves no microphone live', async ({ page, service }) => {
+    service.ctx.faults.add({ path: '/api/v1/voice/webrtc/config', delayMs: 800 });
+    await openVoice(page);
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    await expect(page.getByRole('status')).toHaveText('Соединение…');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.waitForTimeout(1500);
+    await expect.poll(() => mediaHeld(page)).toMatchObject({ ...NothingHeld, peers: 0 });
+  });
+});

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { ActiveProviderReply, VoiceSocketMessage } from '../src/voice/api.ts';
+import type { ActiveProviderReply, ToolCallReply, ToolCallRequest, VoiceSocketMessage, WebRtcVoiceConfig } from '../src/voice/api.ts';
+import type { AgentRecord } from '../src/core/api.ts';
 import { requireAccount, type Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
+import { RealtimePeer, type PeerConversation } from './voicePeer.ts';
 import { resample, TurnDetector } from './voiceTurns.ts';
 
 /** The realtime voice of the demo agent: the provider setting, the PCM voice socket and the WebRTC peer. */
@@ -37,6 +39,13 @@ export interface VoiceControl {
   conversations: SocketConversation[];
   /** Cuts every open voice socket without a closing handshake, as a lost network would. */
   dropSockets(): void;
+  peers: PeerConversation[];
+  /** Every configuration request's query, newest last. */
+  configRequests: Record<string, string>[];
+  /** Ends every WebRTC conversation from the service's side. */
+  dropPeers(): Promise<void>;
+  /** Sends a realtime event to every open WebRTC conversation, as the provider would. */
+  sendToPeers(event: Record<string, unknown>): void;
 }
 
 declare module 'fastify' {
@@ -47,11 +56,19 @@ declare module 'fastify' {
 
 export function voiceRoutes(app: FastifyInstance, ctx: ServiceContext, settings: Partial<VoiceSettings> = {}): void {
   const sockets = new Set<WebSocket>();
+  const livePeers = new Set<RealtimePeer>();
   const control: VoiceControl = {
     settings: { provider: settings.provider || 'gemini', echoRepeats: settings.echoRepeats ?? 1 },
     conversations: [],
     dropSockets: () => sockets.forEach((socket) => socket.terminate()),
+    peers: [],
+    configRequests: [],
+    dropPeers: async () => {
+      await Promise.all([...livePeers].map((peer) => peer.close()));
+    },
+    sendToPeers: (event) => livePeers.forEach((peer) => peer.send(event)),
   };
+  app.addHook('onClose', async () => control.dropPeers());
   app.decorate('voice', control);
 
   app.get('/api/v1/voice/active-provider', async () => {
@@ -61,7 +78,12 @@ export function voiceRoutes(app: FastifyInstance, ctx: ServiceContext, settings:
 
   app.get(
     '/api/v1/voice/gemini/ws',
-    { websocket: true, preValidation: async (req, reply) => void agentOf(ctx, req, reply) },
+    {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        if (!agentOf(ctx, req, reply)) return reply;
+      },
+    },
     (socket, req) => {
       const query = req.query as Record<string, string | undefined>;
       const conversation: SocketConversation = {
@@ -80,21 +102,97 @@ export function voiceRoutes(app: FastifyInstance, ctx: ServiceContext, settings:
       new SocketAgent(socket, conversation, control.settings, ctx);
     },
   );
+
+  app.addContentTypeParser('application/sdp', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.get('/api/v1/voice/webrtc/config', async (req, reply) => {
+    const found = agentOf(ctx, req, reply);
+    if (!found) return reply;
+    const query = req.query as Record<string, string>;
+    control.configRequests.push({ ...query });
+    const language = query.language || 'ru';
+    const place = `agentId=${encodeURIComponent(found.agent.id)}&language=${encodeURIComponent(language)}`;
+    const answer: WebRtcVoiceConfig = {
+      ice_servers: [],
+      session: {
+        type: 'realtime',
+        instructions: `Ты — Зорна, секретарь владельца ${found.agent.owner_name ?? ''}. Отвечай кратко.`,
+        voice: 'zorna',
+        language,
+        minimal: query.minimal === '1',
+        tools: Object.keys(Tools).map((name) => ({ type: 'function', name })),
+      },
+      sdp_proxy_url: `/api/v1/voice/webrtc/sdp?${place}`,
+      tool_url: '/api/v1/voice/webrtc/tool',
+    };
+    return answer;
+  });
+
+  app.post('/api/v1/voice/webrtc/sdp', async (req, reply) => {
+    const found = agentOf(ctx, req, reply);
+    if (!found) return reply;
+    if (typeof req.body !== 'string' || !req.body.includes('m=audio')) return reply.code(400).send({ error: 'An SDP offer with audio is required' });
+    const conversation: PeerConversation = {
+      agentId: found.agent.id,
+      language: (req.query as Record<string, string>).language || 'ru',
+      received: [],
+      toolCalls: [],
+      inputSamples: 0,
+      sentPackets: 0,
+      connected: false,
+      closed: false,
+    };
+    const peer = new RealtimePeer(conversation, { greetingTool: { name: 'get_owner_profile', arguments: '{"fields":["owner_name"]}' } });
+    livePeers.add(peer);
+    peer.pc.connectionStateChange.subscribe((state) => {
+      if (state === 'closed') livePeers.delete(peer);
+    });
+    control.peers.push(conversation);
+    if (control.peers.length > KeptConversations) control.peers.shift();
+    try {
+      const answer = await peer.answer(req.body);
+      return reply.type('application/sdp').send(answer);
+    } catch (error) {
+      await peer.close();
+      livePeers.delete(peer);
+      return reply.code(400).send({ error: `Offer refused: ${(error as Error).message}` });
+    }
+  });
+
+  app.post('/api/v1/voice/webrtc/tool', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const body = req.body as Partial<ToolCallRequest> | null;
+    const agent = account.agents.find((a) => a.id === body?.agentId);
+    if (!agent) return reply.code(403).send({ error: 'Unknown agent' });
+    const tool = typeof body?.name === 'string' ? Tools[body.name] : undefined;
+    if (!tool) return reply.code(404).send({ error: 'Unknown tool' });
+    const answer: ToolCallReply = { result: tool(agent, body?.args) };
+    return answer;
+  });
 }
+
+/** The agent's tools: small, real answers from the account's own records. */
+const Tools: Record<string, (agent: AgentRecord, args: unknown) => string> = {
+  get_owner_profile: (agent) =>
+    JSON.stringify({ owner_name: agent.owner_name ?? '', agent_name: agent.name, phone_number: agent.phone_number ?? '' }),
+  get_current_time: () => new Date().toISOString(),
+};
 
 /**
  * The account's agent named by the `agentId` query key, or null once the refusal has been sent.
  * The token comes as a query key because a browser cannot set headers on a socket.
  */
-export function agentOf(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply): { account: Account; agentId: string } | null {
+export function agentOf(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply): { account: Account; agent: AgentRecord } | null {
   const account = requireAccount(ctx.accounts, req, reply);
   if (!account) return null;
   const agentId = (req.query as Record<string, unknown>).agentId;
-  if (typeof agentId !== 'string' || !account.agents.some((agent) => agent.id === agentId)) {
+  const agent = account.agents.find((a) => a.id === agentId);
+  if (!agent) {
     void reply.code(403).send({ error: 'Unknown agent' });
     return null;
   }
-  return { account, agentId };
+  return { account, agent };
 }
 
 /** Listens for the end of each spoken turn and answers by speaking it back at the reply rate. */
