@@ -8,6 +8,7 @@ const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<v
   { name: 'initial load size', load: () => import('./bundleSize.ts') },
   { name: 'chat merge', load: () => import('./chatMerge.ts') },
   { name: 'chat rendering', load: () => import('./chatRender.ts') },
+  { name: 'offline: precache and offline page', load: () => import('./offline.ts') },
 ];
 
 const only = process.argv[2];
