@@ -270,6 +270,10 @@ test.describe('chat in a browser', () => {
       await expect(page.getByText('Файл получен, я изучила его содержание и буду опираться на него в ответах.')).toBeVisible();
       await expect(page.getByText(/📎/)).toHaveCount(0);
       expect(service.chat.knowledge('agent-demo')).toEqual([{ filename: 'прайс.txt', content: text }]);
+      // The service's copy of what was sent (the note with the file's beginning) is the typed message, not a second one.
+      await page.waitForTimeout(400);
+      await expect(bubbles(page)).toHaveCount(2);
+      await expect(page.getByRole('button', { name: 'Хороший ответ' })).toHaveCount(1);
     });
 
     test('a failed upload is reported as a failure', async ({ page, service }) => {
