@@ -6,6 +6,9 @@ export {};
  */
 const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<void> }> }[] = [
   { name: 'initial load size', load: () => import('./bundleSize.ts') },
+  { name: 'voice capture stage', load: () => import('./voiceCapture.ts') },
+  { name: 'voice playback schedule', load: () => import('./voicePlayback.ts') },
+  { name: 'voice reply latency', load: () => import('./voiceLatency.ts') },
 ];
 
 const only = process.argv[2];
