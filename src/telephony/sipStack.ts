@@ -117,8 +117,6 @@ export function createSipAgent(settings: SipAgentSettings, onOffer: (call: SipCa
     displayName: settings.displayName,
     noAnswerTimeout: settings.noAnswerTimeoutSeconds,
     // This user agent never stops on page unload by itself: only `stop` ends it.
-    // Reconnection lives in the phone agent's checks, not in the stack.
-    reconnectionAttempts: 0,
     logLevel: 'warn',
     delegate: { onInvite: (invitation) => onOffer(callOf(invitation)) },
   });
