@@ -9,6 +9,8 @@ const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<v
   { name: 'voice capture stage', load: () => import('./voiceCapture.ts') },
   { name: 'voice playback schedule', load: () => import('./voicePlayback.ts') },
   { name: 'voice reply latency', load: () => import('./voiceLatency.ts') },
+  { name: 'chat merge', load: () => import('./chatMerge.ts') },
+  { name: 'chat rendering', load: () => import('./chatRender.ts') },
   { name: 'offline: precache and offline page', load: () => import('./offline.ts') },
 ];
 
