@@ -6,6 +6,7 @@ export {};
  */
 const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<void> }> }[] = [
   { name: 'initial load size', load: () => import('./bundleSize.ts') },
+  { name: 'telephony', load: () => import('./telephony.ts') },
 ];
 
 const only = process.argv[2];
