@@ -90,7 +90,7 @@ function summary(label: string, values: number[], goal?: string): void {
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
 export default async function telephonyBench(): Promise<void> {
-  const built = await buildService({ demoPassword: DemoPassword, sipPassword: SipPassword, testMode: true, log: (line) => console.log(line) });
+  const built = await buildService({ demoPassword: DemoPassword, sipPassword: SipPassword, testMode: true, telephony: true, log: (line) => console.log(line) });
   if (!built.telephony.running) {
     console.log('Kamailio is not running: telephony benchmark skipped');
     await built.app.close();
