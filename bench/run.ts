@@ -7,6 +7,7 @@ export {};
 const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<void> }> }[] = [
   { name: 'initial load size', load: () => import('./bundleSize.ts') },
   { name: 'telephony', load: () => import('./telephony.ts') },
+  { name: 'offline: precache and offline page', load: () => import('./offline.ts') },
 ];
 
 const only = process.argv[2];

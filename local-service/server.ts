@@ -10,6 +10,7 @@ import { chatRoutes, type ChatHooks } from './chat.ts';
 import type { ServiceContext } from './context.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
+import { offlinePageHeaders } from './offline.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { telephonyRoutes, type Telephony } from './telephony.ts';
 import { voiceRoutes } from './voice.ts';
@@ -77,6 +78,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   settingsRoutes(app, ctx);
 
   const distDir = resolve(options.distDir ?? 'dist');
+  offlinePageHeaders(app, distDir);
   if (existsSync(distDir)) {
     await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html' });
   } else {
