@@ -276,12 +276,15 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     if (!req.isMultipart()) return reply.code(400).send({ error: 'Ожидалась форма с полем file' });
     const file = await req.file({ limits: { fileSize: MaxParseFileBytes, files: 1 } });
     if (!file || file.fieldname !== 'file') return reply.code(400).send({ error: 'Ожидалась форма с полем file' });
+    const tooLarge = () => reply.code(413).send({ error: `Файл больше ${MaxParseFileBytes / 1024 / 1024} МБ` });
     let content: Buffer;
     try {
       content = await file.toBuffer();
     } catch {
-      return reply.code(413).send({ error: `Файл больше ${MaxParseFileBytes / 1024 / 1024} МБ` });
+      return tooLarge();
     }
+    // A file cut right at the limit ends without the parser's error: the flag still tells.
+    if (file.file.truncated) return tooLarge();
     const text = extractText(content);
     if (text === null) return reply.code(422).send({ error: 'Не удалось извлечь текст из файла' });
     const answer: ParseFileReply = { text };

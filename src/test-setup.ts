@@ -4,5 +4,6 @@ import { afterEach } from 'vitest';
 
 afterEach(() => {
   cleanup();
-  localStorage.clear();
+  // Service tests run in plain Node, where there is no page store.
+  if (typeof localStorage !== 'undefined') localStorage.clear();
 });

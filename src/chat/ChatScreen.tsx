@@ -147,15 +147,24 @@ export function ChatScreen({ onLogout, onNavigate }: { onLogout: () => void; onN
       .catch(() => undefined);
     const token = readToken();
     if (!token) return;
+    // A burst of events renders once a frame rather than once an event.
+    let frame = 0;
+    const render = () => {
+      if (frame === 0) frame = requestAnimationFrame(() => {
+        frame = 0;
+        changed();
+      });
+    };
     const close = openChatStream(agentId, token, (message: ChatMessage) => {
       const merged = log.mergeStream(message);
       if (!merged) return;
-      changed();
+      render();
       // Replies to the user's own sends arrive while the send runs; only the agent's own initiative chimes.
       if (merged === 'added' && message.role === 'assistant' && !sendingRef.current) playMessageSound();
     });
     return () => {
       gone = true;
+      cancelAnimationFrame(frame);
       close();
     };
   }, [agentId, log]);

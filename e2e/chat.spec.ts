@@ -1,0 +1,419 @@
+import type { Page } from '@playwright/test';
+import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
+import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
+
+/** Counts the chimes the page starts, without making any sound. */
+async function recordSounds(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const played: string[] = [];
+    (window as unknown as { __played: string[] }).__played = played;
+    HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+      played.push(this.src);
+      return Promise.resolve();
+    };
+  });
+}
+
+const sounds = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __played: string[] }).__played.filter((src) => src.endsWith('/chat-message.wav')).length);
+
+async function openChat(page: Page, service: RunningService): Promise<void> {
+  await recordSounds(page);
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+  await expect.poll(() => service.chat.openStreams()).toBe(1);
+}
+
+const bubbles = (page: Page) => page.locator('.bubble:not(.typing) .bubble-text');
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Сообщение').fill(text);
+  await page.getByLabel('Сообщение').press('Enter');
+}
+
+test.describe('chat in a browser', () => {
+  for (const streamReplyFirst of [true, false]) {
+    test(`a sent message and its reply show once each (streamed copy ${streamReplyFirst ? 'before' : 'after'} the reply)`, async ({ page, service }) => {
+      service.chat.streamReplyFirst = streamReplyFirst;
+      await openChat(page, service);
+      await send(page, 'Привет');
+      await expect(page.getByRole('status', { name: 'Агент печатает' })).toBeVisible();
+      await expect(page.getByLabel('Сообщение')).toBeDisabled();
+      await expect(bubbles(page)).toHaveText(['Привет', 'Здравствуйте! Я Алиса, ваш секретарь. Чем могу помочь?']);
+      // Let every streamed copy arrive, then count again.
+      await page.waitForTimeout(400);
+      await expect(bubbles(page)).toHaveCount(2);
+      await expect(page.getByLabel('Сообщение')).toHaveValue('');
+      await expect(page.getByLabel('Сообщение')).toBeFocused();
+      // The reply carries the service's id once its copy streamed in, so it can be rated.
+      await expect(page.getByRole('button', { name: 'Хороший ответ' })).toHaveCount(1);
+      expect(await sounds(page)).toBe(0);
+    });
+  }
+
+  test('a double Enter sends once; spaces alone are not sent', async ({ page, service }) => {
+    await openChat(page, service);
+    const sent: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/chat/message') && sent.push(r.postData() ?? ''));
+    await page.getByLabel('Сообщение').fill('   ');
+    await page.getByLabel('Сообщение').press('Enter');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await expect(page.getByLabel('Сообщение')).toHaveValue('   ');
+    await page.getByLabel('Сообщение').fill('Запиши встречу');
+    await page.getByLabel('Сообщение').evaluate((area) => {
+      for (let i = 0; i < 2; i++) area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    await expect(bubbles(page)).toHaveText(['Запиши встречу', 'Записала. Напомню вам за 15 минут до начала.']);
+    expect(sent).toHaveLength(1);
+  });
+
+  test('Shift+Enter adds a line, and the text area grows up to its limit', async ({ page, service }) => {
+    await openChat(page, service);
+    const area = page.getByLabel('Сообщение');
+    const start = (await area.boundingBox())!.height;
+    await area.press('a');
+    for (let i = 0; i < 3; i++) await area.press('Shift+Enter');
+    await expect(area).toHaveValue('a\n\n\n');
+    const grown = (await area.boundingBox())!.height;
+    expect(grown).toBeGreaterThan(start);
+    for (let i = 0; i < 12; i++) await area.press('Shift+Enter');
+    expect((await area.boundingBox())!.height).toBe(160);
+    await expect(bubbles(page)).toHaveCount(0);
+  });
+
+  test('a message the agent writes on its own appears, is scrolled to and chimes', async ({ page, service }) => {
+    service.chat.addHistory(
+      'agent-demo',
+      Array.from({ length: 30 }, (_, i) => ({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', content: `Сообщение ${i}`, timestamp: new Date(Date.now() - 600_000 + i * 1000).toISOString() })),
+    );
+    await openChat(page, service);
+    await expect(bubbles(page)).toHaveCount(30);
+    await expect(page.getByText('Сообщение 29')).toBeInViewport();
+    service.chat.pushAgentMessage('agent-demo', 'Напоминаю: встреча в 15:00');
+    await expect(page.getByText('Напоминаю: встреча в 15:00')).toBeInViewport();
+    await expect.poll(() => sounds(page)).toBe(1);
+  });
+
+  test('with the chat sound off, the agent’s own message is silent', async ({ page, service }) => {
+    await page.addInitScript(() => localStorage.setItem('vetra_chat_sound', 'false'));
+    await openChat(page, service);
+    service.chat.pushAgentMessage('agent-demo', 'Тихое сообщение');
+    await expect(page.getByText('Тихое сообщение')).toBeVisible();
+    await page.waitForTimeout(200);
+    expect(await sounds(page)).toBe(0);
+  });
+
+  test('a stream cut by the service reconnects by itself and loses nothing sent meanwhile', async ({ page, service }) => {
+    await openChat(page, service);
+    service.chat.pushAgentMessage('agent-demo', 'до обрыва');
+    await expect(page.getByText('до обрыва')).toBeVisible();
+    // The first reconnection attempt is cut too; the browser keeps trying.
+    service.ctx.faults.add({ path: '/api/v1/chat/stream', drop: true });
+    service.chat.dropStreams();
+    service.chat.pushAgentMessage('agent-demo', 'во время обрыва');
+    await expect.poll(() => service.chat.openStreams(), { timeout: 10_000 }).toBe(1);
+    service.chat.pushAgentMessage('agent-demo', 'после обрыва');
+    await expect(bubbles(page)).toHaveText(['до обрыва', 'во время обрыва', 'после обрыва']);
+  });
+
+  test('rating a reply and withdrawing it, and a refused rating springs back', async ({ page, service }) => {
+    await openChat(page, service);
+    const pushed = service.chat.pushAgentMessage('agent-demo', 'Оцените меня');
+    const good = page.getByRole('button', { name: 'Хороший ответ' });
+    const bad = page.getByRole('button', { name: 'Плохой ответ' });
+    await good.click();
+    await expect(good).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => service.chat.ratings('agent-demo').get(pushed.id)).toBe(1);
+    await bad.click();
+    await expect(bad).toHaveAttribute('aria-pressed', 'true');
+    await expect(good).toHaveAttribute('aria-pressed', 'false');
+    await expect.poll(() => service.chat.ratings('agent-demo').get(pushed.id)).toBe(-1);
+    await bad.click();
+    await expect(bad).toHaveAttribute('aria-pressed', 'false');
+    await expect.poll(() => service.chat.ratings('agent-demo').has(pushed.id)).toBe(false);
+
+    service.ctx.faults.add({ path: '/api/v1/chat/sentiment', status: 500, body: { error: 'down' } });
+    await good.click();
+    await expect(good).toHaveAttribute('aria-pressed', 'false');
+    expect(service.chat.ratings('agent-demo').has(pushed.id)).toBe(false);
+  });
+
+  test('snooze and unsnooze with their texts; a declined question sends nothing', async ({ page, service }) => {
+    await openChat(page, service);
+    const bell = page.getByRole('button', { name: 'Не беспокой сегодня (на 24 часа)' });
+    await bell.click();
+    await expect(page.getByText('Замолчать все проактивные темы на 24 часа?')).toBeVisible();
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await expect(bell).toBeVisible();
+
+    await bell.click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('Алиса замолчен(а) на 24 часа')).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    const snoozed = page.getByRole('button', { name: /^Алиса молчит до \d\d\.\d\d\.\d{4}, \d\d:\d\d — нажми чтобы включить$/ });
+    await expect(snoozed).toBeVisible();
+
+    // The quiet time is the service's: it survives a reload.
+    await page.reload();
+    await snoozed.click();
+    await expect(page.getByText('Включить проактивные темы обратно?')).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('Алиса снова может поднимать темы.')).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(bell).toBeVisible();
+  });
+
+  test('a snooze that ended before the start counts as none', async ({ page, service }) => {
+    service.chat.setSnoozedUntil('agent-demo', new Date(Date.now() - 60_000).toISOString());
+    await openChat(page, service);
+    await expect(page.getByRole('button', { name: 'Не беспокой сегодня (на 24 часа)' })).toBeVisible();
+  });
+
+  test('a failed send shows its failure, keeps the message and gives the text back', async ({ page, service }) => {
+    await openChat(page, service);
+    service.ctx.faults.add({ path: '/api/v1/chat/message', status: 500, body: { error: 'boom' } });
+    await send(page, 'Важное сообщение');
+    await expect(bubbles(page)).toHaveText(['Важное сообщение', 'Ошибка. Попробуйте ещё раз.']);
+    await expect(page.getByLabel('Сообщение')).toHaveValue('Важное сообщение');
+    await expect(page.getByRole('button', { name: 'Хороший ответ' })).toHaveCount(0);
+  });
+
+  test('markup from the agent and the user shows as text and runs nothing', async ({ page, service }) => {
+    await openChat(page, service);
+    const hostile = ['<img src=x onerror="window.__pwned=1">', '<script>window.__pwned=2</script>', '<a href="javascript:window.__pwned=3">жми</a>'];
+    for (const text of hostile) service.chat.pushAgentMessage('agent-demo', text);
+    await send(page, '<b onclick="window.__pwned=4">жирный</b>');
+    await expect(bubbles(page)).toHaveCount(5);
+    await expect(bubbles(page).first()).toHaveText(hostile[0]!);
+    await bubbles(page).nth(2).click();
+    await expect(page.locator('.chat-list img, .chat-list script, .chat-list a, .chat-list b')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  test('the menu leads to the other screens and signs out', async ({ page, service }) => {
+    await openChat(page, service);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    const menu = page.getByRole('dialog', { name: 'Меню' });
+    await expect(menu.getByRole('button')).toHaveText(['Личный кабинет', /Проводник \(файлы\)/, 'Файл в базу знаний', 'Настройки', 'Выйти']);
+    await expect(menu.getByRole('button', { name: /Проводник/ })).toBeDisabled();
+    await page.getByTestId('menu-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect(menu).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await menu.getByRole('button', { name: 'Настройки' }).click();
+    await expect(page.getByRole('main', { name: 'Чат' })).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('vetra_tab'))).toBe('settings');
+
+    await page.evaluate(() => localStorage.setItem('vetra_tab', 'chat'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Позвонить голосом' }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vetra_tab'))).toBe('voice');
+    await expect.poll(() => service.chat.openStreams()).toBe(0);
+
+    await page.evaluate(() => localStorage.setItem('vetra_tab', 'chat'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await menu.getByRole('button', { name: 'Личный кабинет' }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vetra_tab'))).toBe('dashboard');
+
+    await page.evaluate(() => localStorage.setItem('vetra_tab', 'chat'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await menu.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.getByPlaceholder('Email')).toBeVisible();
+  });
+
+  test('an account without an agent gets the no-agent message and keeps its text', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page, 'noagent@vetra.ai');
+    await expect(page.getByRole('heading', { name: 'Vetra', level: 1 })).toBeVisible();
+    await expect(page.getByText('Your AI secretary is ready. Send a message or make a call.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Не беспокой сегодня (на 24 часа)' })).toHaveCount(0);
+    await send(page, 'Есть кто?');
+    await expect(bubbles(page)).toHaveText(['Ошибка: агент не найден. Перезайдите в приложение.']);
+    await expect(page.getByLabel('Сообщение')).toHaveValue('Есть кто?');
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await expect(page.getByRole('button', { name: /Проводник/ })).toBeDisabled();
+  });
+
+  test('without a stored agent the chat fetches it, stores it and streams', async ({ page, service }) => {
+    await recordSounds(page);
+    await page.goto('/');
+    await signIn(page);
+    await expect(page.getByRole('heading', { name: 'Алиса', level: 1 })).toBeVisible();
+    await page.evaluate(() => localStorage.removeItem('vetra_agent'));
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Алиса', level: 1 })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('vetra_agent') ?? '{}').id)).toBe('agent-demo');
+    await expect.poll(() => service.chat.openStreams()).toBe(1);
+  });
+
+  test.describe('knowledge files', () => {
+    async function attach(page: Page, name: string, content: string | Buffer, mimeType = 'text/plain'): Promise<void> {
+      await page.getByRole('button', { name: 'Меню' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Файл в базу знаний' }).click();
+      await (await chooser).setFiles({ name, mimeType, buffer: Buffer.isBuffer(content) ? content : Buffer.from(content) });
+      await expect(page.getByText(`📎 ${name}`)).toBeVisible();
+      await expect(page.getByLabel('Сообщение')).toHaveValue(`[Файл: ${name}] `);
+    }
+
+    test('a text file is learnt and the agent is told', async ({ page, service }) => {
+      await openChat(page, service);
+      const text = `Прайс-лист\n${'Услуга — 1000 ₽\n'.repeat(100)}`;
+      await attach(page, 'прайс.txt', text);
+      await page.getByLabel('Сообщение').press('End');
+      await page.getByLabel('Сообщение').pressSequentially('Запомни цены');
+      await page.getByLabel('Сообщение').press('Enter');
+      await expect(bubbles(page).first()).toHaveText('[Файл: прайс.txt] Запомни цены');
+      await expect(page.getByText('Файл получен, я изучила его содержание и буду опираться на него в ответах.')).toBeVisible();
+      await expect(page.getByText(/📎/)).toHaveCount(0);
+      expect(service.chat.knowledge('agent-demo')).toEqual([{ filename: 'прайс.txt', content: text }]);
+    });
+
+    test('a failed upload is reported as a failure', async ({ page, service }) => {
+      await openChat(page, service);
+      service.ctx.faults.add({ path: '/api/v1/agents/learn-file', status: 500, body: { error: 'Хранилище недоступно' } });
+      await attach(page, 'notes.md', '# Заметки о клиенте');
+      await page.getByLabel('Сообщение').press('Enter');
+      await expect(page.getByText('Ошибка: Хранилище недоступно')).toBeVisible();
+      await expect(page.getByText(/загружен в базу знаний/)).toHaveCount(0);
+      expect(service.chat.knowledge('agent-demo')).toEqual([]);
+    });
+
+    test('a binary file the service cannot read gets the unreadable message; × clears the file', async ({ page, service }) => {
+      await openChat(page, service);
+      await attach(page, 'scan.pdf', Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0x01, 0x02, 0x03, 0xff, 0xfe, 0x00, 0x10]), 'application/pdf');
+      await page.getByLabel('Сообщение').press('Enter');
+      await expect(page.getByText('Не удалось прочитать "scan.pdf". Поддерживаются: TXT, CSV, MD, JSON. Для DOCX/PDF — сохраните как TXT.')).toBeVisible();
+
+      await attach(page, 'b.txt', 'hello world');
+      await page.getByRole('button', { name: 'Убрать файл' }).click();
+      await expect(page.getByText(/📎/)).toHaveCount(0);
+      await expect(page.getByLabel('Сообщение')).toHaveValue('');
+    });
+  });
+});
+
+test.describe('chat on the phone', () => {
+  async function openSignedIn(page: Page, service: RunningService): Promise<void> {
+    await openOnPhone(page, service.url, { prefs: {} });
+    await signIn(page);
+    await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+  }
+
+  test('the back button closes the menu sheet first, then leaves the app', async ({ page, service }) => {
+    await openSignedIn(page, service);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await expect(page.getByRole('dialog', { name: 'Меню' })).toBeVisible();
+    await phone(page, 'pressBack');
+    await expect(page.getByRole('dialog', { name: 'Меню' })).toHaveCount(0);
+    expect((await bridgeCalls(page, 'App')).some((c) => c.method === 'exitApp')).toBe(false);
+    await phone(page, 'pressBack');
+    await expect.poll(async () => (await bridgeCalls(page, 'App')).filter((c) => c.method === 'exitApp').length).toBe(1);
+  });
+
+  test('the native input bar shows, steps aside for the menu, keeps its text and sends', async ({ page, service }) => {
+    await openSignedIn(page, service);
+    const input = async () => (await bridgeCalls(page, 'VetraNativeInput')).filter((c) => !c.method.endsWith('Listener'));
+    await expect.poll(async () => (await input()).map((c) => c.method)).toContain('show');
+    expect((await input()).find((c) => c.method === 'show')!.options).toEqual({ text: '', placeholder: 'Написать сообщение...', bottomMarginDp: 60 });
+    await expect(page.getByLabel('Сообщение')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Отправить' })).toHaveCount(0);
+    await expect.poll(async () => page.evaluate(() => (window as unknown as { __phone: { listenerCount(p: string, e: string): number } }).__phone.listenerCount('VetraNativeInput', 'submit'))).toBe(1);
+
+    await phone(page, 'emit', 'VetraNativeInput', 'change', { value: 'черновик' });
+    const before = (await input()).length;
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await expect.poll(async () => (await input()).slice(before).map((c) => c.method)).toEqual(['hide']);
+    await phone(page, 'pressBack');
+    await expect.poll(async () => (await input()).slice(before + 1)).toEqual([
+      { plugin: 'VetraNativeInput', method: 'show', options: { text: 'черновик', placeholder: 'Написать сообщение...', bottomMarginDp: 60 } },
+    ]);
+
+    await phone(page, 'emit', 'VetraNativeInput', 'submit', { value: 'Привет с телефона' });
+    await expect(bubbles(page)).toHaveText(['Привет с телефона', 'Здравствуйте! Я Алиса, ваш секретарь. Чем могу помочь?']);
+    expect((await input()).filter((c) => c.method === 'setText').at(-1)!.options).toEqual({ value: '' });
+
+    await page.getByRole('button', { name: 'Позвонить голосом' }).click();
+    await expect.poll(async () => (await input()).at(-1)?.method).toBe('hide');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __phone: { listenerCount(p: string, e: string): number } }).__phone.listenerCount('VetraNativeInput', 'submit'))).toBe(0);
+  });
+
+  test.describe('receipt scan', () => {
+    /** A photo-like picture made in the page: gradients, shapes and grain, so the JPEG is not trivially small. */
+    async function photo(page: Page, width: number, height: number, type: 'image/jpeg' | 'image/png'): Promise<Buffer> {
+      const base64 = await page.evaluate(
+        async ([w, h, t]) => {
+          const canvas = new OffscreenCanvas(w, h);
+          const g = canvas.getContext('2d')!;
+          const sky = g.createLinearGradient(0, 0, w, h);
+          sky.addColorStop(0, '#d9c7a1');
+          sky.addColorStop(1, '#5b6b7a');
+          g.fillStyle = sky;
+          g.fillRect(0, 0, w, h);
+          g.fillStyle = '#fbfbf6';
+          g.fillRect(w * 0.3, h * 0.05, w * 0.4, h * 0.9);
+          g.fillStyle = '#333';
+          for (let line = 0; line < 40; line++) g.fillRect(w * 0.33, h * (0.08 + line * 0.021), w * (0.2 + ((line * 37) % 13) / 100), h * 0.008);
+          const grain = g.getImageData(0, 0, w, h);
+          let seed = 7;
+          for (let i = 0; i < grain.data.length; i += 4) {
+            seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+            const n = (seed % 24) - 12;
+            grain.data[i] += n;
+            grain.data[i + 1] += n;
+            grain.data[i + 2] += n;
+          }
+          g.putImageData(grain, 0, 0);
+          const blob = await canvas.convertToBlob({ type: t, quality: 0.92 });
+          const bytes = new Uint8Array(await blob.arrayBuffer());
+          let text = '';
+          for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          return btoa(text);
+        },
+        [width, height, type] as const,
+      );
+      return Buffer.from(base64, 'base64');
+    }
+
+    async function scan(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+      await page.getByRole('button', { name: 'Меню' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Сканировать' }).click();
+      await (await chooser).setFiles(file);
+    }
+
+    test('a 4000×3000 photo reaches the service as a JPEG of 1600×1200', async ({ page, service }) => {
+      await openSignedIn(page, service);
+      const big = await photo(page, 4000, 3000, 'image/jpeg');
+      expect(big.length).toBeGreaterThan(1_000_000);
+      await scan(page, { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: big });
+      await expect(page.getByRole('dialog', { name: 'Меню' })).toHaveCount(0);
+      await expect.poll(() => service.chat.receipts.length, { timeout: 10_000 }).toBe(1);
+      expect(service.chat.receipts[0]).toMatchObject({ agentId: 'agent-demo', mime: 'image/jpeg', width: 1600, height: 1200 });
+      expect(service.chat.receipts[0]!.bytes).toBeLessThan(big.length);
+      await expect(page.getByRole('status', { name: 'Агент печатает' })).toHaveCount(0);
+      await expect(bubbles(page)).toHaveCount(0);
+    });
+
+    test('a portrait PNG screenshot is sent as JPEG with its own type named', async ({ page, service }) => {
+      await openSignedIn(page, service);
+      await scan(page, { name: 'screen.png', mimeType: 'image/png', buffer: await photo(page, 900, 1950, 'image/png') });
+      await expect.poll(() => service.chat.receipts.length, { timeout: 10_000 }).toBe(1);
+      expect(service.chat.receipts[0]).toMatchObject({ mime: 'image/png', width: 738, height: 1600 });
+    });
+
+    test('a file that is not an image, and a refusal by the service, give clear errors', async ({ page, service }) => {
+      await openSignedIn(page, service);
+      await scan(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('не картинка') });
+      await expect(bubbles(page)).toHaveText(['Не удалось распознать скан: Image decode failed']);
+
+      service.ctx.faults.add({ path: '/api/v1/ocr/receipt', status: 422, body: { error: 'Чек не найден на фото' } });
+      await scan(page, { name: 'cat.jpg', mimeType: 'image/jpeg', buffer: await photo(page, 640, 480, 'image/jpeg') });
+      await expect(bubbles(page).nth(1)).toHaveText('Не удалось распознать скан: Чек не найден на фото');
+      expect(service.chat.receipts).toHaveLength(0);
+    });
+  });
+});
