@@ -250,7 +250,8 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
                     onClick={() => selectRingtone(entry.custom ? OwnRingtoneChoice : entry.file)}
                   >
                     <span className="radio-mark" aria-hidden="true" />
-                    <span className="ringtone-name">{label}</span>
+                    <span className="ringtone-name">{entry.name}</span>
+                    {entry.custom && <span className="ringtone-own-mark"> *</span>}
                   </button>
                   <button
                     type="button"
