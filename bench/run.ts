@@ -6,6 +6,9 @@ export {};
  */
 const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<void> }> }[] = [
   { name: 'initial load size', load: () => import('./bundleSize.ts') },
+  { name: 'voice capture stage', load: () => import('./voiceCapture.ts') },
+  { name: 'voice playback schedule', load: () => import('./voicePlayback.ts') },
+  { name: 'voice reply latency', load: () => import('./voiceLatency.ts') },
   { name: 'chat merge', load: () => import('./chatMerge.ts') },
   { name: 'chat rendering', load: () => import('./chatRender.ts') },
   { name: 'offline: precache and offline page', load: () => import('./offline.ts') },

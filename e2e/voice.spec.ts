@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { playbackLevel, tapPlayback } from './fixtures/audioTap.ts';
 import { mediaHeld, NothingHeld, probeMedia } from './fixtures/mediaProbe.ts';
+import { openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { expect, signIn, test } from './fixtures/service.ts';
 import { fakeMicrophoneLaunch, SpeechPitchHz, writeSpeechWav } from './fixtures/speechWav.ts';
 
@@ -209,6 +210,39 @@ async function inboundAudioEnergy(page: Page): Promise<number> {
     return energy;
   });
 }
+
+test.describe('leaving a WebRTC conversation', () => {
+  test.beforeEach(({ service }) => {
+    service.app.voice.settings.provider = 'inworld';
+  });
+
+  test('by the back button releases the microphone, the peer and the output', async ({ page, service }) => {
+    await openVoice(page);
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    await expect.poll(() => service.app.voice.peers[0]?.connected).toBe(true);
+    expect(await mediaHeld(page)).toMatchObject({ liveTracks: 1, openPeers: 1 });
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.getByRole('heading', { name: 'Голос Зорны' })).toHaveCount(0);
+    await expect.poll(() => mediaHeld(page)).toMatchObject({ ...NothingHeld, peers: 1 });
+    await expect.poll(() => service.app.voice.peers[0]?.closed, { timeout: 10_000 }).toBe(true);
+  });
+
+  test("by the phone's back button releases them too", async ({ page, service }) => {
+    await probeMedia(page);
+    await openOnPhone(page, service.url);
+    await signIn(page);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vetra_agent'))).toBeTruthy();
+    await page.evaluate(() => localStorage.setItem('vetra_tab', 'voice'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    await expect.poll(() => service.app.voice.peers[0]?.connected).toBe(true);
+    await phone(page, 'pressBack');
+    await expect(page.getByRole('heading', { name: 'Голос Зорны' })).toHaveCount(0);
+    await expect.poll(() => mediaHeld(page)).toMatchObject({ ...NothingHeld, peers: 1 });
+    // The chat's own calls go through the phone's proxy route; let them finish before the page closes.
+    await page.waitForLoadState('networkidle');
+  });
+});
 
 test.describe('WebRTC failures', () => {
   test.beforeEach(({ service }) => {

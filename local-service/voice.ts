@@ -14,6 +14,11 @@ const ReplyRate = 24_000;
 const ReplyChunkMs = 100;
 const KeptConversations = 20;
 const KeptSecondsOfInput = 60;
+/** Enough chunks to reach back over the longest turn. */
+const ArrivalsKept = 200;
+
+/** Milliseconds on a clock that a browser on the same machine shares. */
+const epochNow = () => performance.timeOrigin + performance.now();
 
 export interface VoiceSettings {
   /** Which provider the client is told to use: "gemini" (the voice socket) or any WebRTC one. */
@@ -29,7 +34,11 @@ export interface SocketConversation {
   /** The client's audio as it arrived (the first minute of it). */
   input: Int16Array[];
   inputSamples: number;
-  turns: { heardSamples: number; endedAt: number; firstReplyAt: number }[];
+  /**
+   * Each answered turn: when the chunk holding the end of its speech arrived, when the silence
+   * after it ended the turn, and when the first reply chunk left (epoch milliseconds).
+   */
+  turns: { heardSamples: number; lastVoicedAt: number; endedAt: number; firstReplyAt: number }[];
   interruptions: number;
   closed: boolean;
 }
@@ -200,6 +209,8 @@ class SocketAgent {
   private readonly detector = new TurnDetector({ sampleRate: InputRate });
   private replyTimer: ReturnType<typeof setTimeout> | undefined;
   private replying = false;
+  /** Arrival times of the latest chunks, by the sample count they end at. */
+  private readonly arrivals: { endSample: number; at: number }[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -235,12 +246,14 @@ class SocketAgent {
     this.keep(samples);
     for (const event of this.detector.push(samples)) {
       if (event.type === 'speech_started' && this.replying) this.interrupt();
-      if (event.type === 'speech_stopped') this.answer(event.audio);
+      if (event.type === 'speech_stopped') this.answer(event.audio, this.arrivalOf(event.spokenEndSample));
     }
   }
 
   private keep(samples: Int16Array): void {
     const conversation = this.conversation;
+    this.arrivals.push({ endSample: conversation.inputSamples + samples.length, at: epochNow() });
+    if (this.arrivals.length > ArrivalsKept) this.arrivals.shift();
     if (conversation.inputSamples < KeptSecondsOfInput * InputRate) conversation.input.push(samples);
     conversation.inputSamples += samples.length;
   }
@@ -251,11 +264,16 @@ class SocketAgent {
     this.send({ type: 'interrupted' });
   }
 
-  private answer(heard: Int16Array): void {
+  /** When the chunk holding this sample arrived. */
+  private arrivalOf(sample: number): number {
+    return this.arrivals.find((a) => a.endSample >= sample)?.at ?? epochNow();
+  }
+
+  private answer(heard: Int16Array, lastVoicedAt: number): void {
     this.stopReply();
     const seconds = (heard.length / InputRate).toFixed(1).replace('.', ',');
     this.send({ type: 'transcription_in', text: `(реплика ${seconds} с)` });
-    const turn = { heardSamples: heard.length, endedAt: performance.now(), firstReplyAt: 0 };
+    const turn = { heardSamples: heard.length, lastVoicedAt, endedAt: epochNow(), firstReplyAt: 0 };
     this.conversation.turns.push(turn);
     const reply = repeat(resample(heard, InputRate, ReplyRate), this.settings.echoRepeats);
     const chunk = (ReplyRate * ReplyChunkMs) / 1000;
@@ -271,7 +289,7 @@ class SocketAgent {
       }
       const part = reply.subarray(index * chunk, (index + 1) * chunk);
       this.send({ type: 'audio', data: Buffer.from(part.buffer, part.byteOffset, part.byteLength).toString('base64') });
-      if (index === 0) turn.firstReplyAt = performance.now();
+      if (index === 0) turn.firstReplyAt = epochNow();
       index++;
       this.replyTimer = setTimeout(next, Math.max(0, started + index * ReplyChunkMs - performance.now()));
     };

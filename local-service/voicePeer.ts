@@ -68,6 +68,10 @@ export class RealtimePeer {
       if (channel.label !== 'oai-events') return;
       this.channel = channel;
       channel.onMessage.subscribe((data) => this.receive(data.toString()));
+      // The client closes its channel first when the user ends the conversation.
+      channel.stateChanged.subscribe((state) => {
+        if (state === 'closed') void this.close();
+      });
     });
     this.pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') {

@@ -32,6 +32,7 @@ describe('end of turn by energy', () => {
     expect(stopped.audio.length / Rate).toBeGreaterThan(1.2);
     expect(stopped.audio.length / Rate).toBeLessThan(1.45);
     expect(stopped.endedAtSample / Rate).toBeCloseTo(0.5 + 1.2 + 0.6, 1);
+    expect(stopped.spokenEndSample / Rate).toBeCloseTo(0.5 + 1.2, 1);
   });
 
   it('does not end a turn on the short dips between syllables or words', () => {

@@ -17,7 +17,10 @@ export interface TurnOptions {
   preRollMs?: number;
 }
 
-export type TurnEvent = { type: 'speech_started' } | { type: 'speech_stopped'; audio: Int16Array; endedAtSample: number };
+export type TurnEvent =
+  | { type: 'speech_started' }
+  /** `spokenEndSample` counts from the first sample pushed: where the speech itself ended. */
+  | { type: 'speech_stopped'; audio: Int16Array; endedAtSample: number; spokenEndSample: number };
 
 const FrameMs = 20;
 
@@ -84,8 +87,9 @@ export class TurnDetector {
     const spoken = this.turn.slice(0, this.turn.length - this.silenceRun);
     this.inTurn = false;
     this.speechRun = 0;
+    const spokenEndSample = this.consumed - (this.turn.length - spoken.length) * this.frame;
     this.turn = [];
-    return { type: 'speech_stopped', audio: join(spoken), endedAtSample: this.consumed };
+    return { type: 'speech_stopped', audio: join(spoken), endedAtSample: this.consumed, spokenEndSample };
   }
 }
 

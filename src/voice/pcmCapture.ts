@@ -1,7 +1,7 @@
 import { CaptureSampleRate } from './framing';
 
-/** Served from the site root as a file of its own. */
-export const CaptureStageUrl = '/audio-pcm16-worklet.js';
+/** Built to the site root as a file of its own; the dev server serves the source module as it is. */
+export const CaptureStageUrl = import.meta.env.DEV ? '/src/voice/audio-pcm16-worklet.ts' : '/audio-pcm16-worklet.js';
 
 /** The microphone turned into 16 kHz PCM16 chunks by the capture stage on the audio thread. */
 export interface PcmCapture {
