@@ -13,6 +13,7 @@ const service = await buildService({
   sipPassword,
   dataDir: process.env.VETRA_DATA_DIR,
   voiceProvider: process.env.VETRA_VOICE_PROVIDER,
+  telephony: true,
 });
 await service.app.listen({ port, host });
 

@@ -25,7 +25,7 @@ export interface ServiceOptions {
   /** The file store's folder; a fresh temporary one when absent. */
   dataDir?: string;
   log?: (line: string) => void;
-  /** Start the SIP registrar (Kamailio) when it is installed; on unless false. */
+  /** Start the SIP registrar (Kamailio) when it is installed; `npm start` does, tests only when they ask. */
   telephony?: boolean;
   /** Where Kamailio lives; `/usr/sbin/kamailio` when absent. */
   kamailioPath?: string;
@@ -73,7 +73,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   coreRoutes(app, ctx, pushRegistrations);
   const chat = chatRoutes(app, ctx);
-  const telephony = await telephonyRoutes(app, ctx, { enabled: options.telephony ?? true, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
+  const telephony = await telephonyRoutes(app, ctx, { enabled: options.telephony ?? false, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
   voiceRoutes(app, ctx, { provider: options.voiceProvider });
   settingsRoutes(app, ctx);
 

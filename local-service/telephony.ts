@@ -19,7 +19,7 @@ export const DefaultKamailio = '/usr/sbin/kamailio';
 export const TestCallerUser = '2001-webrtc';
 
 export interface TelephonyOptions {
-  /** Start the registrar (when installed); on unless false. */
+  /** Start the registrar (when installed). */
   enabled: boolean;
   kamailioPath?: string;
   sipPassword: string;
@@ -36,6 +36,8 @@ export interface SipTrace {
 export interface Telephony {
   /** True while the registrar runs. */
   readonly running: boolean;
+  /** The registrar's own loopback port; 0 when there is none. */
+  readonly registrarPort: number;
   /** Contacts the registrar holds for a user. */
   contacts(username: string): Promise<string[]>;
   /** Test hooks: drop every proxied socket, or restart the registrar on its port (forgetting all contacts). */
@@ -201,6 +203,9 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
   const telephony: Telephony = {
     get running() {
       return registrar?.running ?? false;
+    },
+    get registrarPort() {
+      return registrar?.port ?? 0;
     },
     async contacts(username) {
       return registrar?.running ? contactsOf(await registrar.rpc('ul.lookup', ['location', username])) : [];

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const native = vi.hoisted(() => ({
+  phone: true,
+  setEarpiece: vi.fn(async () => undefined),
+  setSpeaker: vi.fn(async () => undefined),
+  impact: vi.fn(async () => undefined),
+  preload: vi.fn(async () => undefined),
+  loop: vi.fn(async () => undefined),
+}));
+
+vi.mock('../core/platform/platform', () => ({
+  get onPhone() {
+    return native.phone;
+  },
+  onAndroid: false,
+}));
+vi.mock('../core/platform/audioRoute', () => ({ AudioRoute: { setEarpiece: native.setEarpiece, setSpeaker: native.setSpeaker } }));
+vi.mock('../core/platform/haptics', () => ({ heavyImpact: native.impact }));
+vi.mock('../core/platform/nativeAudio', () => ({ NativeAudioPlayer: { preload: native.preload, loop: native.loop, stop: vi.fn(async () => undefined) } }));
+
+async function fresh() {
+  vi.resetModules();
+  return import('./deviceAudio');
+}
+
+function pagePlayer(setSinkId?: (id: string) => Promise<void>) {
+  const audio = document.createElement('audio');
+  Object.defineProperty(audio, 'setSinkId', { value: setSinkId, configurable: true });
+  document.body.appendChild(audio);
+  return audio;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  native.phone = true;
+  vi.useRealTimers();
+});
+
+describe('call audio routes', () => {
+  it.each([
+    ['on the phone, through AudioRoute', true, false, undefined, true, false],
+    ['on the phone when AudioRoute fails, through the page player', true, true, async () => undefined, true, true],
+    ['in a browser, through the page player', false, false, async () => undefined, true, true],
+    ['in a browser whose player cannot choose its output', false, false, undefined, false, false],
+    ['in a browser whose player refuses', false, false, async () => Promise.reject(new Error('denied')), false, true],
+  ])('the earpiece %s', async (_name, phone, routeFails, sink, routed, sinkUsed) => {
+    native.phone = phone;
+    const { routeAudioToEarpiece } = await fresh();
+    if (routeFails) native.setEarpiece.mockRejectedValueOnce(new Error('no route'));
+    const setSinkId = sink && vi.fn(sink);
+    pagePlayer(setSinkId);
+    expect(await routeAudioToEarpiece()).toBe(routed);
+    if (sinkUsed) expect(setSinkId).toHaveBeenCalledWith('');
+    else if (setSinkId) expect(setSinkId).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['on the phone', true, false, true],
+    ['on the phone when AudioRoute fails', true, true, false],
+    ['in a browser, where there is none', false, false, false],
+  ])('the loudspeaker %s', async (_name, phone, fails, routed) => {
+    native.phone = phone;
+    native.setSpeaker.mockClear();
+    const { routeAudioToSpeaker } = await fresh();
+    if (fails) native.setSpeaker.mockRejectedValueOnce(new Error('no route'));
+    expect(await routeAudioToSpeaker()).toBe(routed);
+    expect(native.setSpeaker).toHaveBeenCalledTimes(phone ? 1 : 0);
+  });
+});
+
+describe('call haptics', () => {
+  it('ten heavy impacts 800 ms apart, cut short by stopCallHaptics', async () => {
+    vi.useFakeTimers();
+    const { playCallHaptics, stopCallHaptics } = await fresh();
+    native.impact.mockClear();
+    const run = playCallHaptics();
+    await vi.advanceTimersByTimeAsync(8000);
+    await run;
+    expect(native.impact).toHaveBeenCalledTimes(10);
+    native.impact.mockClear();
+    void playCallHaptics();
+    await vi.advanceTimersByTimeAsync(1700);
+    stopCallHaptics();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(native.impact).toHaveBeenCalledTimes(3);
+  });
+});
