@@ -270,6 +270,10 @@ test.describe('chat in a browser', () => {
       await expect(page.getByText('Файл получен, я изучила его содержание и буду опираться на него в ответах.')).toBeVisible();
       await expect(page.getByText(/📎/)).toHaveCount(0);
       expect(service.chat.knowledge('agent-demo')).toEqual([{ filename: 'прайс.txt', content: text }]);
+      // The service's copy of what was sent (the note with the file's beginning) is the typed message, not a second one.
+      await page.waitForTimeout(400);
+      await expect(bubbles(page)).toHaveCount(2);
+      await expect(page.getByRole('button', { name: 'Хороший ответ' })).toHaveCount(1);
     });
 
     test('a failed upload is reported as a failure', async ({ page, service }) => {
@@ -367,6 +371,8 @@ test.describe('chat on the phone', () => {
             grain.data[i + 2] += n;
           }
           g.putImageData(grain, 0, 0);
+          // Screenshots may carry transparency: a corner of the PNG is see-through.
+          if (t === 'image/png') g.clearRect(0, 0, w * 0.1, h * 0.1);
           const blob = await canvas.convertToBlob({ type: t, quality: 0.92 });
           const bytes = new Uint8Array(await blob.arrayBuffer());
           let text = '';
@@ -398,11 +404,60 @@ test.describe('chat on the phone', () => {
       await expect(bubbles(page)).toHaveCount(0);
     });
 
-    test('a portrait PNG screenshot is sent as JPEG with its own type named', async ({ page, service }) => {
+    /** The red, green and blue of the sent picture's top-left pixel. */
+    const cornerOf = (page: Page, dataUrl: string) =>
+      page.evaluate(async (url) => {
+        const picture = new Image();
+        picture.src = url;
+        await picture.decode();
+        const g = new OffscreenCanvas(picture.width, picture.height).getContext('2d')!;
+        g.drawImage(picture, 0, 0);
+        return [...g.getImageData(2, 2, 1, 1).data.slice(0, 3)];
+      }, dataUrl);
+
+    test('a portrait PNG screenshot is sent as JPEG with its own type named, transparency turned white', async ({ page, service }) => {
       await openSignedIn(page, service);
+      const sent = page.waitForRequest((r) => r.url().endsWith('/ocr/receipt'));
       await scan(page, { name: 'screen.png', mimeType: 'image/png', buffer: await photo(page, 900, 1950, 'image/png') });
       await expect.poll(() => service.chat.receipts.length, { timeout: 10_000 }).toBe(1);
       expect(service.chat.receipts[0]).toMatchObject({ mime: 'image/png', width: 738, height: 1600 });
+      const { data } = (await sent).postDataJSON() as { data: string };
+      expect(data.startsWith('data:image/jpeg;base64,')).toBe(true);
+      for (const channel of await cornerOf(page, data)) expect(channel).toBeGreaterThan(245);
+    });
+
+    test('the camera’s orientation tag decides which side is up', async ({ page, service }) => {
+      await openSignedIn(page, service);
+      const landscape = await photo(page, 1000, 600, 'image/jpeg');
+      // An Exif block whose orientation 6 says: turn a quarter clockwise to show.
+      const exif = Buffer.from('FFE10022457869660000' + '4D4D002A00000008' + '0001' + '011200030000000100060000' + '00000000', 'hex');
+      const tagged = Buffer.concat([landscape.subarray(0, 2), exif, landscape.subarray(2)]);
+      await scan(page, { name: 'rotated.jpg', mimeType: 'image/jpeg', buffer: tagged });
+      await expect.poll(() => service.chat.receipts.length, { timeout: 10_000 }).toBe(1);
+      expect(service.chat.receipts[0]).toMatchObject({ width: 600, height: 1000 });
+    });
+
+    test('a scan and a send never run together', async ({ page, service }) => {
+      await openSignedIn(page, service);
+      const sends: string[] = [];
+      page.on('request', (r) => r.url().endsWith('/chat/message') && sends.push(r.url()));
+      service.ctx.faults.add({ path: '/api/v1/ocr/receipt', delayMs: 1500 });
+      await scan(page, { name: 'r.jpg', mimeType: 'image/jpeg', buffer: await photo(page, 800, 600, 'image/jpeg') });
+      await expect(page.getByRole('status', { name: 'Агент печатает' })).toBeVisible();
+      await phone(page, 'emit', 'VetraNativeInput', 'submit', { value: 'пока идёт скан' });
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await expect(page.getByRole('button', { name: 'Сканировать' })).toBeDisabled();
+      await phone(page, 'pressBack');
+      await expect(page.getByRole('status', { name: 'Агент печатает' })).toHaveCount(0, { timeout: 10_000 });
+      expect(sends).toEqual([]);
+      expect(service.chat.receipts).toHaveLength(1);
+
+      // And the other way round: while a reply is awaited, the scan item waits too.
+      service.chat.replyDelayMs = 1500;
+      await phone(page, 'emit', 'VetraNativeInput', 'submit', { value: 'Привет' });
+      await expect(page.getByRole('status', { name: 'Агент печатает' })).toBeVisible();
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await expect(page.getByRole('button', { name: 'Сканировать' })).toBeDisabled();
     });
 
     test('a file that is not an image, and a refusal by the service, give clear errors', async ({ page, service }) => {

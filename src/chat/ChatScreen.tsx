@@ -86,8 +86,9 @@ export function ChatScreen({ onLogout, onNavigate }: { onLogout: () => void; onN
   }, []);
   const appendLocal = useCallback(
     (role: string, content: string) => {
-      log.appendLocal(role, content);
+      const message = log.appendLocal(role, content);
       changed();
+      return message;
     },
     [log],
   );
@@ -190,9 +191,10 @@ export function ChatScreen({ onLogout, onNavigate }: { onLogout: () => void; onN
     try {
       if (file) {
         setPendingFile(null);
-        appendLocal('user', trimmed);
+        const shown = appendLocal('user', trimmed);
         try {
-          const result = await teachFile(current.id, file, typed);
+          // The service streams back what it was sent: the note with the file's beginning, not the typed line.
+          const result = await teachFile(current.id, file, typed, (sent) => log.alsoSentAs(shown.id, sent));
           if (result.kind === 'unreadable') appendLocal('assistant', result.message);
           else if (log.appendLocalUnlessShown('assistant', result.reply)) changed();
         } catch (error) {

@@ -107,3 +107,17 @@ it('device-made ids are lower-case base 36 and end with the time', () => {
   expect(message.timestamp).toBe(1_766_484_000_000);
   expect(message.attachments).toBeUndefined();
 });
+
+describe('a message sent with another text than the one shown', () => {
+  it('takes the service id from the copy of the text it was sent as, and stays shown as typed', () => {
+    const log = new ChatLog();
+    const shown = log.appendLocal('user', '[Файл: a.txt] Запомни', t0);
+    log.alsoSentAs(shown.id, 'Файл "a.txt" загружен в базу знаний (5 символов). Начало:\nhello\n\nЗапомни');
+    log.mergeHistory([streamed('h0', 'assistant', 'раньше', t0 - 60_000)]);
+    expect(log.mergeStream(streamed('svc', 'user', 'Файл "a.txt" загружен в базу знаний (5 символов). Начало:\nhello\n\nЗапомни', t0 + 800))).toBe('claimed');
+    expect(log.messages.map((m) => [m.id, m.content])).toEqual([
+      ['h0', 'раньше'],
+      ['svc', '[Файл: a.txt] Запомни'],
+    ]);
+  });
+});

@@ -33,6 +33,8 @@ export class ChatLog {
   private readonly positionsByText = new Map<string, number[]>();
   /** Ids the device made up; the service does not know them, so they cannot be rated. */
   private readonly deviceIds = new Set<string>();
+  /** The text a device-made message went to the service as, where it differs from the one shown. */
+  private readonly sentAs = new Map<string, string>();
 
   get messages(): readonly ChatMessage[] {
     return this.list;
@@ -59,6 +61,17 @@ export class ChatLog {
   }
 
   /**
+   * Records that a device-made message went to the service with another text (a file's note carries
+   * the file's beginning), so that the service's copy of that text counts as this message.
+   */
+  alsoSentAs(id: string, text: string): void {
+    const position = this.positionById.get(id);
+    if (position === undefined || !this.deviceIds.has(id)) return;
+    this.sentAs.set(id, text);
+    this.indexText(this.list[position]!.role, text, position);
+  }
+
+  /**
    * A message that the service also streams (the agent's reply to a send): added unless its streamed
    * copy is already shown. Returns true when the list changed.
    */
@@ -81,6 +94,7 @@ export class ChatLog {
       // The device's copy takes the service's identity, so that rating it names a message the service knows.
       this.positionById.delete(shown.id);
       this.deviceIds.delete(shown.id);
+      this.sentAs.delete(shown.id);
       this.list[copy] = { ...shown, id: event.id, attachments: event.attachments ?? [] };
       this.positionById.set(event.id, copy);
       return 'claimed';
@@ -107,6 +121,10 @@ export class ChatLog {
     this.deviceIds.clear();
     for (const id of deviceIds) this.deviceIds.add(id);
     for (const message of [...fetched, ...kept]) this.push(message);
+    for (const [id, text] of [...this.sentAs]) {
+      this.sentAs.delete(id);
+      this.alsoSentAs(id, text);
+    }
     return true;
   }
 
@@ -125,7 +143,11 @@ export class ChatLog {
     const position = this.list.length;
     this.list.push(message);
     if (!this.positionById.has(message.id)) this.positionById.set(message.id, position);
-    const key = textKey(message.role, message.content);
+    this.indexText(message.role, message.content, position);
+  }
+
+  private indexText(role: string, content: string, position: number): void {
+    const key = textKey(role, content);
     const positions = this.positionsByText.get(key);
     if (positions) positions.push(position);
     else this.positionsByText.set(key, [position]);
