@@ -76,6 +76,7 @@ test.describe('sign-in in a browser', () => {
 
   test('the whole form works by keyboard', async ({ page }) => {
     await page.goto('/');
+    await expect(page.getByPlaceholder('Email')).toBeVisible();
     await page.keyboard.press('Tab');
     await expect(page.getByRole('textbox', { name: 'Email' })).toBeFocused();
     await page.keyboard.type('demo@vetra.ai');
@@ -125,4 +126,17 @@ test.describe('client log', () => {
     expect(JSON.stringify(service.ctx.clientLog)).not.toContain(token);
     expect(violations).toEqual([]);
   });
+});
+
+test('in a browser the dashboard opens from the chat menu, is remembered, and leads back to the chat', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('button', { name: 'Личный кабинет' }).click();
+  await expect(page.getByRole('heading', { name: 'Личный кабинет' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Личный кабинет' })).toBeVisible();
+  await page.getByRole('button', { name: '← Чат' }).click();
+  await expect(page.getByRole('button', { name: 'Меню' })).toBeVisible();
+  expect(await stored(page, 'vetra_tab')).toBe('chat');
 });

@@ -84,7 +84,7 @@ export function AppShell() {
             {screen === 'chat' && <ChatScreen onLogout={signOut} onNavigate={navigate} />}
             {screen === 'voice' && <VoiceScreen onBack={toChat} />}
             {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}
-            {screen === 'dashboard' && !onPhone && <DashboardScreen />}
+            {screen === 'dashboard' && !onPhone && <DashboardScreen onBack={toChat} />}
           </Suspense>
         </div>
       )}
