@@ -244,6 +244,15 @@ test.describe('leaving a WebRTC conversation', () => {
   });
 });
 
+test('the page\'s "minimal=1" reaches the WebRTC configuration call', async ({ page, service }) => {
+  service.app.voice.settings.provider = 'inworld';
+  await openVoice(page);
+  await page.goto('/?minimal=1');
+  await page.getByRole('button', { name: 'Начать разговор' }).click();
+  await expect.poll(() => service.app.voice.configRequests[0]).toEqual({ agentId: 'agent-demo', language: 'ru', minimal: '1' });
+  await expect.poll(() => service.app.voice.peers[0]?.received[0]).toMatchObject({ session: { minimal: true } });
+});
+
 test.describe('WebRTC failures', () => {
   test.beforeEach(({ service }) => {
     service.app.voice.settings.provider = 'inworld';

@@ -49,7 +49,7 @@ export interface VoiceControl {
   /** Cuts every open voice socket without a closing handshake, as a lost network would. */
   dropSockets(): void;
   peers: PeerConversation[];
-  /** Every configuration request's query, newest last. */
+  /** The latest configuration requests' queries, newest last. */
   configRequests: Record<string, string>[];
   /** Ends every WebRTC conversation from the service's side. */
   dropPeers(): Promise<void>;
@@ -119,6 +119,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: ServiceContext, settings:
     if (!found) return reply;
     const query = req.query as Record<string, string>;
     control.configRequests.push({ ...query });
+    if (control.configRequests.length > KeptConversations) control.configRequests.shift();
     const language = query.language || 'ru';
     const place = `agentId=${encodeURIComponent(found.agent.id)}&language=${encodeURIComponent(language)}`;
     const answer: WebRtcVoiceConfig = {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebRtcVoiceConfig } from './api';
-import { ForeignAddress, WebRtcVoiceSession } from './webRtcSession';
+import { ForeignAddress, NoSdpAddress, WebRtcVoiceSession } from './webRtcSession';
 import type { VoiceView } from './voiceState';
 
 const calls = vi.hoisted(() => ({
@@ -254,6 +254,22 @@ describe('WebRTC voice session', () => {
     expect(last()).toMatchObject({ state: 'error', error: ForeignAddress });
     expect(FakePeer.last).toBeNull();
     expect(calls.sdp).not.toHaveBeenCalled();
+  });
+
+  it('refuses a configuration without an SDP address, and runs without tools when it has no tool address', async () => {
+    calls.config = async () => ({ ...config, sdp_proxy_url: undefined as unknown as string });
+    const { s, last } = session();
+    await s.start();
+    expect(last()).toMatchObject({ state: 'error', error: NoSdpAddress });
+    calls.config = async () => ({ ...config, tool_url: undefined as unknown as string });
+    await s.start();
+    const channel = FakePeer.last!.channel!;
+    channel.open();
+    channel.sent.length = 0;
+    channel.event({ type: 'response.function_call_arguments.done', call_id: 'c1', name: 'get_current_time' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.tool).not.toHaveBeenCalled();
+    expect(channel.sent).toEqual([]);
   });
 
   it('shows a failed configuration call by its message, or a fixed text when it has none', async () => {

@@ -12,6 +12,7 @@ const Greeting = '[Начало голосового звонка] Поприв�
 const ConnectionReset = 'Соединение сброшено. Проверь сеть.';
 /** The token goes only to the service itself; a configuration that names another host is refused. */
 export const ForeignAddress = 'Голосовой сервис указал чужой адрес. Разговор не начат.';
+export const NoSdpAddress = 'Голосовой сервис не прислал адрес соединения.';
 const RateCheckMs = 200;
 const LevelPollMs = 250;
 
@@ -66,10 +67,13 @@ export class WebRtcVoiceSession {
     try {
       const config = await fetchWebRtcConfig(agentId, language);
       if (stale()) return;
-      if (!isServiceUrl(config.sdp_proxy_url, endpoints) || !isServiceUrl(config.tool_url, endpoints)) {
+      if (typeof config.sdp_proxy_url !== 'string' || config.sdp_proxy_url === '') throw new Error(NoSdpAddress);
+      const toolUrl = typeof config.tool_url === 'string' && config.tool_url !== '' ? config.tool_url : null;
+      if (!isServiceUrl(config.sdp_proxy_url, endpoints) || (toolUrl !== null && !isServiceUrl(toolUrl, endpoints))) {
         throw new Error(ForeignAddress);
       }
-      this.tools = { toolUrl: config.tool_url, agentId };
+      // Without a tool address the conversation still runs; tool calls are then left unanswered.
+      this.tools = toolUrl === null ? null : { toolUrl, agentId };
 
       const microphone = await openMicrophone();
       if (stale()) return releaseMicrophone(microphone);
