@@ -77,6 +77,14 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * Runs Kamailio ("$0" with its arguments) for as long as the service's end of the shell's stdin
+ * stays open: closing it stops Kamailio, and so does the service dying in any way at all, so no
+ * registrar outlives its service. Its folder goes with it.
+ */
+const Watchdog =
+  'exec 3<&0; "$0" "$@" <&- & k=$!; (read _ <&3; kill $k 2>/dev/null) & wait $k; s=$?; rm -rf "$VETRA_SIP_DIR"; exit $s';
+
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 class Registrar {
@@ -107,8 +115,10 @@ class Registrar {
     const configFile = join(this.dir, 'kamailio.cfg');
     writeFileSync(configFile, kamailioConfig({ port: this.port, dbDir, modulesDir: this.modules }), { mode: 0o600 });
 
-    const child = spawn(this.binary, ['-f', configFile, '-DD', '-E', '-Y', runDir, '-m', '32', '-M', '8'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
+    const args = ['-f', configFile, '-DD', '-E', '-Y', runDir, '-m', '32', '-M', '8'];
+    const child = spawn('sh', ['-c', Watchdog, this.binary, ...args], {
+      stdio: ['pipe', 'ignore', 'pipe'],
+      env: { ...process.env, VETRA_SIP_DIR: this.dir },
     });
     this.recent = [];
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
@@ -141,7 +151,7 @@ class Registrar {
     this.child = undefined;
     if (!child || child.exitCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
+    child.stdin!.end();
     const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
     await exited;
     clearTimeout(timer);
