@@ -201,6 +201,10 @@ test.describe('chat in a browser', () => {
     await expect(menu.getByRole('button', { name: /Проводник/ })).toBeDisabled();
     await page.getByTestId('menu-backdrop').click({ position: { x: 10, y: 10 } });
     await expect(menu).toHaveCount(0);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await expect(menu.getByRole('button', { name: 'Личный кабинет' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Меню' }).click();
     await menu.getByRole('button', { name: 'Настройки' }).click();
@@ -302,6 +306,18 @@ test.describe('chat in a browser', () => {
   });
 });
 
+/** The phone double's first `show` of the native bar fails, as a broken native part would. */
+async function installFailingShow(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const arm = () => {
+      const phone = (window as unknown as { __phone?: { failNext(p: string, m: string, msg?: string): void } }).__phone;
+      if (phone) phone.failNext('VetraNativeInput', 'show', 'bar unavailable');
+      else setTimeout(arm, 0);
+    };
+    arm();
+  });
+}
+
 test.describe('chat on the phone', () => {
   async function openSignedIn(page: Page, service: RunningService): Promise<void> {
     await openOnPhone(page, service.url, { prefs: {} });
@@ -345,6 +361,16 @@ test.describe('chat on the phone', () => {
     await page.getByRole('button', { name: 'Позвонить голосом' }).click();
     await expect.poll(async () => (await input()).at(-1)?.method).toBe('hide');
     await expect.poll(() => page.evaluate(() => (window as unknown as { __phone: { listenerCount(p: string, e: string): number } }).__phone.listenerCount('VetraNativeInput', 'submit'))).toBe(0);
+  });
+
+  test('a native bar that fails to start is reported, and the chat still works', async ({ page, service }) => {
+    await installFailingShow(page);
+    await openSignedIn(page, service);
+    await expect
+      .poll(() => service.ctx.clientLog.filter((l) => l.text.startsWith('[chat] native input init failed:')).map((l) => l.level))
+      .toEqual(['warn']);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await expect(page.getByRole('button', { name: 'Настройки' })).toBeVisible();
   });
 
   test.describe('receipt scan', () => {

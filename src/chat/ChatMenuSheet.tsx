@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { onAndroid, onPhone } from '../core/platform/platform';
 
 export interface ChatMenuActions {
@@ -12,10 +13,15 @@ export interface ChatMenuActions {
 }
 
 export function ChatMenuSheet({ onClose, onScan, onDashboard, onKnowledgeFile, onSettings, onLogout, busy }: ChatMenuActions) {
+  const sheet = useRef<HTMLDivElement>(null);
+  // Keyboard users land in the sheet, and Escape takes them back out.
+  useEffect(() => {
+    sheet.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+  }, []);
   return (
-    <div className="sheet-layer">
+    <div className="sheet-layer" onKeyDown={(event) => event.key === 'Escape' && onClose()}>
       <div className="sheet-backdrop" data-testid="menu-backdrop" onClick={onClose} />
-      <div className="sheet" role="dialog" aria-modal="true" aria-label="Меню">
+      <div ref={sheet} className="sheet" role="dialog" aria-modal="true" aria-label="Меню">
         <div className="sheet-handle" aria-hidden="true" />
         {onAndroid && (
           <button type="button" className="sheet-item" disabled={busy} onClick={onScan}>
