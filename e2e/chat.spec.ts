@@ -36,6 +36,8 @@ test.describe('chat in a browser', () => {
   for (const streamReplyFirst of [true, false]) {
     test(`a sent message and its reply show once each (streamed copy ${streamReplyFirst ? 'before' : 'after'} the reply)`, async ({ page, service }) => {
       service.chat.streamReplyFirst = streamReplyFirst;
+      // Long enough to see the sending state even on a busy machine.
+      service.chat.replyDelayMs = 1000;
       await openChat(page, service);
       await send(page, 'Привет');
       await expect(page.getByRole('status', { name: 'Агент печатает' })).toBeVisible();
