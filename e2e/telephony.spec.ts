@@ -98,6 +98,10 @@ async function playerLevel(page: Page): Promise<number> {
 test.describe('calls through the registrar', () => {
   test('a call rings with the caller, is answered with far-end audio flowing, and the client hangs up', async ({ page, browser, service }) => {
     const lines = await signedInClient(page, service);
+    // A click before any call plays the ringtone silently once, so that a call can ring later.
+    await page.mouse.click(5, 5);
+    await expect.poll(() => lines).toContain('[Audio] Ringtone unlocked');
+    expect(await ringing(page)).toBe(false);
 
     const caller = await openCaller(browser, service);
     await caller.call(ClientUser);

@@ -202,6 +202,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
       registrar = new Registrar(binary, modules, sipAccounts(ctx, options.sipPassword), ctx.log);
       try {
         await registrar.start();
+        ctx.log(`[telephony] SIP registrar (Kamailio) on 127.0.0.1:${registrar.port}, reached through /asterisk/ws`);
       } catch (error) {
         ctx.log(`[telephony] ${error instanceof Error ? error.message : String(error)}: telephony is off`);
         await registrar.dispose();

@@ -107,9 +107,14 @@ export function useCallScreens(signedIn: boolean): CallScreens {
   }, [signedIn, listener]);
 
   const incomingShown = signedIn && caller !== '' && callState !== 'active';
+  const wasShown = useRef(false);
   // Whatever removes the incoming overlay also silences it.
   useEffect(() => {
-    if (!incomingShown) stopRinging();
+    if (incomingShown) wasShown.current = true;
+    else if (wasShown.current) {
+      wasShown.current = false;
+      stopRinging();
+    }
   }, [incomingShown]);
 
   const accept = useCallback(() => {

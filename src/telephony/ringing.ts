@@ -1,7 +1,7 @@
 import { AudioRoute } from '../core/platform/audioRoute';
 import { onPhone } from '../core/platform/platform';
 import { stopCallHaptics, stopNativeRingtone } from './deviceAudio';
-import { ringtonePlayer } from './ringtonePlayer';
+import { rewindRingtone, ringtonePlayer } from './ringtonePlayer';
 import { vibrate } from './vibration';
 
 const RingPattern = [500, 300, 500, 300, 500, 300, 500, 300, 500];
@@ -35,9 +35,7 @@ export function stopRinging(): void {
     void stopNativeRingtone();
     stopCallHaptics();
   }
-  const player = ringtonePlayer();
-  player.pause();
-  player.currentTime = 0;
+  rewindRingtone();
   vibrate(0);
 }
 

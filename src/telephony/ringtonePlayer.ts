@@ -12,3 +12,10 @@ export function ringtonePlayer(): HTMLAudioElement {
   player.volume = 1;
   return player;
 }
+
+/** Silences and rewinds the ringtone, if one was ever made. */
+export function rewindRingtone(): void {
+  if (!player) return;
+  player.pause();
+  player.currentTime = 0;
+}

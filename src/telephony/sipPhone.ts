@@ -175,7 +175,7 @@ function reconnect(ua: SipAgent, reg: SipRegistration): Promise<void> {
  * Reconnects a lost transport in place. While a call is current the state is left alone, so that
  * the call screen and its hang-up button stay.
  */
-async function reconnectQuietlyDuringCall(ua: SipAgent, reg: SipRegistration): Promise<boolean> {
+async function reconnectInPlace(ua: SipAgent, reg: SipRegistration): Promise<boolean> {
   if (!currentCall) report('registering');
   await reconnect(ua, reg);
   if (agent !== ua) return false;
@@ -191,7 +191,7 @@ async function keepAliveCheck(): Promise<void> {
     if (ua.transportConnected()) return;
     console.log('[SIP] Transport disconnected, reconnecting...');
     try {
-      if (await reconnectQuietlyDuringCall(ua, reg)) console.log('[SIP] Reconnected and re-registered');
+      if (await reconnectInPlace(ua, reg)) console.log('[SIP] Reconnected and re-registered');
     } catch (error) {
       console.warn('[SIP] Reconnect failed, will retry:', error);
     }
@@ -208,7 +208,7 @@ async function pageBecameVisible(): Promise<void> {
   try {
     if (ua.transportConnected()) return;
     console.log('[SIP] Transport lost, reconnecting...');
-    if (await reconnectQuietlyDuringCall(ua, reg)) console.log('[SIP] Re-registered after page resume');
+    if (await reconnectInPlace(ua, reg)) console.log('[SIP] Re-registered after page resume');
   } catch (error) {
     console.warn('[SIP] Resume reconnect failed:', error);
     if (agent !== ua) return;
