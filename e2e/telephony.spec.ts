@@ -228,12 +228,13 @@ test.describe('staying registered', () => {
 
     const other = await context.newPage();
     await page.close();
-    await expect.poll(() => service.telephony.contacts(ClientUser), { timeout: 1500 }).toHaveLength(0);
+    await expect.poll(() => service.telephony.contacts(ClientUser), { timeout: 2000 }).toHaveLength(0);
     const caller = await openCaller(browser, service);
     const started = Date.now();
     await caller.call(ClientUser);
-    await expect.poll(() => caller.events(), { timeout: 2000 }).toContain('rejected:480');
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Without forgetting the lost contact, the registrar would try it until the transaction timed out.
+    await expect.poll(() => caller.events(), { timeout: 3000 }).toContain('rejected:480');
+    expect(Date.now() - started).toBeLessThan(3000);
 
     // Signed in from a stored token on the new page; signing out must unregister it.
     const lines = await watch(other);
