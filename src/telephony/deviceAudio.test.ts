@@ -32,7 +32,7 @@ function pagePlayer(setSinkId?: (id: string) => Promise<void>) {
 }
 
 afterEach(() => {
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
   native.phone = true;
   vi.useRealTimers();
 });
