@@ -412,7 +412,7 @@ test.describe('chat on the phone', () => {
       return Buffer.from(base64, 'base64');
     }
 
-    async function scan(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    async function scan(page: Page, file: { name: string; mimeType: string; buffer: Buffer } | []): Promise<void> {
       await page.getByRole('button', { name: 'Меню' }).click();
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Сканировать' }).click();
@@ -490,6 +490,10 @@ test.describe('chat on the phone', () => {
 
     test('a file that is not an image, and a refusal by the service, give clear errors', async ({ page, service }) => {
       await openSignedIn(page, service);
+      // A cancelled camera picks nothing: nothing happens.
+      await scan(page, []);
+      await expect(page.getByRole('dialog', { name: 'Меню' })).toHaveCount(0);
+      await expect(page.getByRole('status', { name: 'Агент печатает' })).toHaveCount(0);
       await scan(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('не картинка') });
       await expect(bubbles(page)).toHaveText(['Не удалось распознать скан: Image decode failed']);
 
