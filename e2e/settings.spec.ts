@@ -1,25 +1,14 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, stored, test, type RunningService } from './fixtures/service.ts';
+import { wavFile } from '../scripts/wav.ts';
 
 /** A real sound file of exactly `bytes` bytes: a WAV tone. */
 function wavOf(bytes: number): Buffer {
   const rate = 16000;
-  const data = Buffer.alloc(bytes - 44);
-  for (let i = 0; i + 1 < data.length; i += 2) data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 660 * i) / 2 / rate)), i);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(bytes - 8, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  const tone = Int16Array.from({ length: Math.floor((bytes - 44) / 2) }, (_, i) => Math.round(8000 * Math.sin((2 * Math.PI * 660 * i) / rate)));
+  const data = new Uint8Array(bytes - 44);
+  data.set(new Uint8Array(tone.buffer));
+  return wavFile(data, rate);
 }
 
 async function openSettings(page: Page): Promise<void> {

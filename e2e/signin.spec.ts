@@ -109,10 +109,13 @@ test.describe('client log', () => {
       console.log('[SIP] State:', 'registered');
       console.error(`[main] ${'x'.repeat(1193)}`);
     });
+    // Each line is its own request, so they may arrive in any order.
     await expect.poll(() => service.ctx.clientLog.length).toBe(2);
-    expect(service.ctx.clientLog[0]).toMatchObject({ text: '[chat] native input init failed: Error: no bar', level: 'warn' });
-    expect(service.ctx.clientLog[1]!.text).toHaveLength(500);
-    expect(service.ctx.clientLog[1]!.level).toBe('error');
+    const byLevel = Object.fromEntries(service.ctx.clientLog.map((l) => [l.level, l.text]));
+    expect(byLevel.warn).toBe('[chat] native input init failed: Error: no bar');
+    expect(byLevel.error).toBe(`[main] ${'x'.repeat(493)}`);
+    await page.waitForTimeout(200);
+    expect(service.ctx.clientLog.some((l) => l.text.startsWith('[SIP]'))).toBe(false);
   });
 
   test('the token never reaches the client log, and the page runs under its CSP without violations', async ({ page, service }) => {

@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { wavFile } from './wav.ts';
 
 /**
  * Writes `public/chat-message.wav`: the short two-note chime for a message the agent writes on its
@@ -29,22 +30,7 @@ export function chime(): Int16Array {
 }
 
 export function wav(samples: Int16Array, rate = SampleRate): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return wavFile(samples, rate);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -5,6 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pcm16, wavFile } from './wav.ts';
 
 const Rate = 22050;
 
@@ -32,23 +33,7 @@ class Track {
   /** 16-bit PCM WAV, peak-normalised to about -3 dBFS. */
   wav(): Buffer {
     const peak = this.samples.reduce((m, s) => Math.max(m, Math.abs(s)), 0) || 1;
-    const data = Buffer.alloc(this.samples.length * 2);
-    this.samples.forEach((s, i) => data.writeInt16LE(Math.round((s / peak) * 0.7 * 32767), i * 2));
-    const header = Buffer.alloc(44);
-    header.write('RIFF', 0, 'ascii');
-    header.writeUInt32LE(36 + data.length, 4);
-    header.write('WAVE', 8, 'ascii');
-    header.write('fmt ', 12, 'ascii');
-    header.writeUInt32LE(16, 16);
-    header.writeUInt16LE(1, 20);
-    header.writeUInt16LE(1, 22);
-    header.writeUInt32LE(Rate, 24);
-    header.writeUInt32LE(Rate * 2, 28);
-    header.writeUInt16LE(2, 32);
-    header.writeUInt16LE(16, 34);
-    header.write('data', 36, 'ascii');
-    header.writeUInt32LE(data.length, 40);
-    return Buffer.concat([header, data]);
+    return wavFile(pcm16(this.samples, 0.7 / peak), Rate);
   }
 }
 
