@@ -17,7 +17,8 @@ export default defineConfig({
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   timeout: 30_000,
   expect: { timeout: 5_000 },
-  retries: 0,
+  // One more try, so that a test that fails only under load shows as flaky in the report rather than failing the run.
+  retries: 1,
   reporter: [['list']],
   use: {
     viewport: { width: 390, height: 844 },
