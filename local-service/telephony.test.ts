@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { subscriberTable } from './kamailioConfig.ts';
 import { buildService } from './server.ts';
-import { DefaultKamailio } from './telephony.ts';
+import { accepts, DefaultKamailio } from './telephony.ts';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
@@ -30,17 +29,6 @@ function closeCode(url: string): Promise<number> {
     const socket = new WebSocket(url, 'sip');
     socket.on('close', (code) => resolve(code));
     socket.on('error', () => undefined);
-  });
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ port, host: '127.0.0.1' });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
   });
 }
 
@@ -77,8 +65,8 @@ describe('the registrar child', () => {
     });
     expect(reply).toBe('SIP/2.0 401 Unauthorized');
     const port = service.telephony.registrarPort;
-    expect(await portOpen(port)).toBe(true);
+    expect(await accepts(port)).toBe(true);
     await service.app.close();
-    expect(await portOpen(port)).toBe(false);
+    expect(await accepts(port)).toBe(false);
   });
 });
