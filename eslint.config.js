@@ -5,20 +5,47 @@ import tseslint from 'typescript-eslint';
 
 const subsystems = ['chat', 'telephony', 'voice', 'files', 'bridge', 'dashboard', 'settings', 'offline'];
 
-/** A subsystem imports from core/ and ui/, never from another subsystem. */
-const subsystemBoundaries = subsystems.map((name) => ({
-  files: [`src/${name}/**/*.{ts,tsx}`],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: subsystems
-          .filter((other) => other !== name)
-          .map((other) => ({ group: [`../${other}/*`, `../../${other}/*`], message: `${name}/ must not reach into ${other}/` })),
-      },
-    ],
-  },
-}));
+const floorsBelowApp = ['core', 'ui'];
+
+/** Import patterns that reach a folder of src/ from anywhere inside another folder of src/. */
+const reaching = (folder) => [`../${folder}`, `../${folder}/*`, `../../${folder}`, `../../${folder}/*`, `../../../${folder}/*`];
+
+/**
+ * Three floors: app/ composes and may import anything; a subsystem imports core/ and ui/ only;
+ * core/ and ui/ import neither a subsystem nor app/.
+ */
+const floorRules = [
+  ...subsystems.map((name) => ({
+    files: [`src/${name}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...subsystems
+              .filter((other) => other !== name)
+              .map((other) => ({ group: reaching(other), message: `${name}/ must not reach into ${other}/: let app/ pass a callback` })),
+            { group: reaching('app'), message: 'only src/main.tsx and app/ itself import app/' },
+          ],
+        },
+      ],
+    },
+  })),
+  ...floorsBelowApp.map((name) => ({
+    files: [`src/${name}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: subsystems.flatMap(reaching), message: `${name}/ is below every subsystem and must not import one` },
+            { group: reaching('app'), message: 'only src/main.tsx and app/ itself import app/' },
+          ],
+        },
+      ],
+    },
+  })),
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/'] },
@@ -42,5 +69,5 @@ export default tseslint.config(
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },
   },
-  ...subsystemBoundaries,
+  ...floorRules,
 );

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppShell } from './core/AppShell';
-import { startUp } from './core/startup';
+import { AppShell } from './app/AppShell';
+import { startUp } from './app/startup';
 import './ui/theme.css';
 
 void startUp().then(() => {

@@ -5,6 +5,8 @@ export interface ChatMenuActions {
   onClose: () => void;
   onScan: () => void;
   onDashboard: () => void;
+  /** Absent until the app layer has a file explorer to open. */
+  onFiles?: () => void;
   onKnowledgeFile: () => void;
   onSettings: () => void;
   onLogout: () => void;
@@ -12,7 +14,7 @@ export interface ChatMenuActions {
   busy: boolean;
 }
 
-export function ChatMenuSheet({ onClose, onScan, onDashboard, onKnowledgeFile, onSettings, onLogout, busy }: ChatMenuActions) {
+export function ChatMenuSheet({ onClose, onScan, onDashboard, onFiles, onKnowledgeFile, onSettings, onLogout, busy }: ChatMenuActions) {
   const sheet = useRef<HTMLDivElement>(null);
   // Keyboard users land in the sheet, and Escape takes them back out.
   useEffect(() => {
@@ -33,12 +35,18 @@ export function ChatMenuSheet({ onClose, onScan, onDashboard, onKnowledgeFile, o
             Личный кабинет
           </button>
         )}
-        <button type="button" className="sheet-item" disabled aria-describedby="explorer-note">
-          Проводник (файлы)
-          <span id="explorer-note" className="sheet-note">
-            Скоро появится
-          </span>
-        </button>
+        {onFiles ? (
+          <button type="button" className="sheet-item" onClick={onFiles}>
+            Проводник (файлы)
+          </button>
+        ) : (
+          <button type="button" className="sheet-item" disabled aria-describedby="explorer-note">
+            Проводник (файлы)
+            <span id="explorer-note" className="sheet-note">
+              Скоро появится
+            </span>
+          </button>
+        )}
         <button type="button" className="sheet-item" disabled={busy} onClick={onKnowledgeFile}>
           Файл в базу знаний
         </button>

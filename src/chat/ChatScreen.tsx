@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import type { AgentRecord } from '../core/api';
 import { fetchFirstAgent, readStoredAgent, readToken } from '../core/auth';
-import { setChatBackHandler } from '../core/chatBack';
 import { Keys } from '../core/keys';
-import type { TopScreen } from '../core/navigation';
 import { onAndroid } from '../core/platform/platform';
 import { vetraStorage } from '../core/vetraStorage';
+import { useBackLayer } from '../ui/useBackLayer';
 import { AgendaSnooze } from './AgendaSnooze';
 import { fetchChatHistory, fetchSnoozedUntil, sendChatMessage, sendReceipt, sendSentiment, type ChatMessage, type Rating } from './api';
 import { ChatMenuSheet } from './ChatMenuSheet';
@@ -45,7 +44,16 @@ async function findAgent(): Promise<AgentRecord | null> {
   return agent;
 }
 
-export function ChatScreen({ onLogout, onNavigate }: { onLogout: () => void; onNavigate: (screen: TopScreen) => void }) {
+export interface ChatScreenProps {
+  onLogout: () => void;
+  onOpenVoice: () => void;
+  onOpenSettings: () => void;
+  onOpenDashboard: () => void;
+  /** The file explorer, once the app layer has one to open. */
+  onOpenFiles?: () => void;
+}
+
+export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles }: ChatScreenProps) {
   const [log] = useState(() => new ChatLog());
   const [version, changed] = useReducer((n: number) => n + 1, 0);
   const [agent, setAgent] = useState<AgentRecord | null>(readStoredAgent);
@@ -55,7 +63,6 @@ export function ChatScreen({ onLogout, onNavigate }: { onLogout: () => void; onN
   const [sending, setSendingState] = useState(false);
   const sendingRef = useRef(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const menuOpenRef = useRef(false);
   const [snoozedUntil, setSnoozedUntil] = useState<Date | null>(null);
   const [pendingFile, setPendingFileState] = useState<File | null>(null);
   const pendingRef = useRef<File | null>(null);
@@ -80,10 +87,7 @@ export function ChatScreen({ onLogout, onNavigate }: { onLogout: () => void; onN
     pendingRef.current = file;
     setPendingFileState(file);
   }, []);
-  const openMenu = useCallback((open: boolean) => {
-    menuOpenRef.current = open;
-    setMenuOpen(open);
-  }, []);
+  const openMenu = setMenuOpen;
   const appendLocal = useCallback(
     (role: string, content: string) => {
       const message = log.appendLocal(role, content);
@@ -220,14 +224,7 @@ export function ChatScreen({ onLogout, onNavigate }: { onLogout: () => void; onN
 
   useNativeInputBar(onAndroid, menuOpen, textRef, sendFromInput);
 
-  useEffect(() => {
-    setChatBackHandler(() => {
-      if (!menuOpenRef.current) return false;
-      openMenu(false);
-      return true;
-    });
-    return () => setChatBackHandler(null);
-  }, [openMenu]);
+  useBackLayer(menuOpen, () => openMenu(false));
 
   useEffect(() => {
     const end = endRef.current;
@@ -385,7 +382,7 @@ export function ChatScreen({ onLogout, onNavigate }: { onLogout: () => void; onN
         <button type="button" className="bar-button current" title="Чат" aria-label="Чат" aria-current="page">
           <ChatIcon />
         </button>
-        <button type="button" className="bar-button" title="Позвонить голосом" aria-label="Позвонить голосом" onClick={() => onNavigate('voice')}>
+        <button type="button" className="bar-button" title="Позвонить голосом" aria-label="Позвонить голосом" onClick={() => onOpenVoice()}>
           <PhoneIcon />
         </button>
         {!onAndroid && (
@@ -411,15 +408,22 @@ export function ChatScreen({ onLogout, onNavigate }: { onLogout: () => void; onN
           }}
           onDashboard={() => {
             openMenu(false);
-            onNavigate('dashboard');
+            onOpenDashboard();
           }}
+          onFiles={
+            onOpenFiles &&
+            (() => {
+              openMenu(false);
+              onOpenFiles();
+            })
+          }
           onKnowledgeFile={() => {
             openMenu(false);
             fileRef.current?.click();
           }}
           onSettings={() => {
             openMenu(false);
-            onNavigate('settings');
+            onOpenSettings();
           }}
           onLogout={() => {
             openMenu(false);

@@ -1,6 +1,6 @@
-import { installClientLogForwarder } from './logForwarder';
-import { onControllerChange } from './platform/serviceWorker';
-import { initVetraStorage } from './vetraStorage';
+import { installClientLogForwarder } from '../core/logForwarder';
+import { onControllerChange } from '../core/platform/serviceWorker';
+import { initVetraStorage } from '../core/vetraStorage';
 
 let reloading = false;
 

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
-import { openExternalLink, signIn } from './auth';
-import { SiteOrigin } from './config';
+import { openExternalLink, signIn } from '../core/auth';
+import { SiteOrigin } from '../core/config';
 import './LoginScreen.css';
 
 const passwordPage = `${SiteOrigin}/forgot-password.html`;

@@ -3,16 +3,16 @@ import { ChatScreen } from '../chat/ChatScreen';
 import { styleStatusBar, watchAppState } from '../telephony/appChrome';
 import { useCallScreens } from '../telephony/callScreens';
 import { registerPushNotifications, type PushData } from '../telephony/push';
+import { clearStoredSignIn, readToken } from '../core/auth';
+import { Keys } from '../core/keys';
+import { exitApp, onBackButton } from '../core/platform/app';
+import { onPhone } from '../core/platform/platform';
+import { sendPushToken } from '../core/pushRegistration';
+import { vetraStorage } from '../core/vetraStorage';
+import { backStack } from '../ui/backStack';
 import { DialogHost } from '../ui/dialogs';
-import { clearStoredSignIn, readToken } from './auth';
-import { chatConsumesBack } from './chatBack';
-import { Keys } from './keys';
 import { LoginScreen } from './LoginScreen';
 import { allowedScreen, backAction, initialTopScreen, type TopScreen } from './navigation';
-import { exitApp, onBackButton } from './platform/app';
-import { onPhone } from './platform/platform';
-import { sendPushToken } from './pushRegistration';
-import { vetraStorage } from './vetraStorage';
 import './AppShell.css';
 
 const VoiceScreen = lazy(() => import('../voice/VoiceScreen').then((m) => ({ default: m.VoiceScreen })));
@@ -63,7 +63,7 @@ export function AppShell() {
   useEffect(() => {
     if (!onPhone) return;
     const handle = onBackButton(() => {
-      const action = backAction(screen, chatConsumesBack);
+      const action = backAction(screen, () => backStack.back());
       if (action === 'chat') navigate('chat');
       else if (action === 'exit') void exitApp();
     });
@@ -81,7 +81,12 @@ export function AppShell() {
       ) : (
         <div className="screen-container">
           <Suspense fallback={<div className="screen-loading">Загрузка…</div>}>
-            {screen === 'chat' && <ChatScreen onLogout={signOut} onNavigate={navigate} />}
+            {screen === 'chat' && <ChatScreen
+                onLogout={signOut}
+                onOpenVoice={() => navigate('voice')}
+                onOpenSettings={() => navigate('settings')}
+                onOpenDashboard={() => navigate('dashboard')}
+              />}
             {screen === 'voice' && <VoiceScreen onBack={toChat} />}
             {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}
             {screen === 'dashboard' && !onPhone && <DashboardScreen onBack={toChat} />}
