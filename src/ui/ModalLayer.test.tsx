@@ -1,0 +1,47 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { backStack } from './backStack';
+import { ModalLayer } from './ModalLayer';
+
+function Opener() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Открыть
+      </button>
+      {open && (
+        <ModalLayer label="Слой" onClose={() => setOpen(false)}>
+          <button type="button">Внутри</button>
+        </ModalLayer>
+      )}
+    </>
+  );
+}
+
+describe('ModalLayer', () => {
+  it('is a modal dialog on the back stack, closed by Escape or back, and gives focus back to its opener', async () => {
+    render(<Opener />);
+    const user = userEvent.setup();
+    const opener = screen.getByRole('button', { name: 'Открыть' });
+
+    await user.click(opener);
+    const layer = screen.getByRole('dialog', { name: 'Слой' });
+    expect((layer as HTMLDialogElement).open).toBe(true);
+    expect(backStack.size).toBe(1);
+    screen.getByRole('button', { name: 'Внутри' }).focus();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(backStack.size).toBe(0);
+    expect(opener).toHaveFocus();
+
+    await user.click(opener);
+    act(() => {
+      expect(backStack.back()).toBe(true);
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(backStack.back()).toBe(false);
+  });
+});

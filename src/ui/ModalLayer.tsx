@@ -1,0 +1,63 @@
+import { useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { useBackLayer } from './useBackLayer';
+import './ModalLayer.css';
+
+export interface ModalLayerProps {
+  /** The layer's accessible name, or the id of the element that names it. */
+  label?: string;
+  labelledBy?: string;
+  /** Escape, the phone's back button and (with `closeOnBackdrop`) a tap beside the content. */
+  onClose: () => void;
+  closeOnBackdrop?: boolean;
+  /** Class of the dialog element, which is the layer's box: `modal-full` fills the screen. */
+  className?: string;
+  children: ReactNode;
+}
+
+/**
+ * Every modal layer of the client: the platform's own modal dialog, so that focus stays inside and
+ * the page behind is inert; on the back stack while shown; focus goes back to whatever opened it.
+ */
+export function ModalLayer({ label, labelledBy, onClose, closeOnBackdrop = false, className, children }: ModalLayerProps) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  useBackLayer(true, onClose);
+
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (element && !element.open) element.showModal();
+    return () => {
+      if (element?.open) element.close();
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
+    if (event.key !== 'Escape') return;
+    // Handled here, so the platform's own cancel never closes the element behind React's back.
+    event.preventDefault();
+    event.stopPropagation();
+    onClose();
+  };
+  const onCancel = (event: SyntheticEvent<HTMLDialogElement>) => {
+    event.preventDefault();
+    onClose();
+  };
+  const onClick = (event: MouseEvent<HTMLDialogElement>) => {
+    if (closeOnBackdrop && event.target === event.currentTarget) onClose();
+  };
+
+  return (
+    <dialog
+      ref={dialog}
+      className={className ? `modal-layer ${className}` : 'modal-layer'}
+      aria-label={label}
+      aria-labelledby={labelledBy}
+      onKeyDown={onKeyDown}
+      onCancel={onCancel}
+      onClick={onClick}
+    >
+      {children}
+    </dialog>
+  );
+}
