@@ -92,17 +92,27 @@ export class Accounts {
   }
 }
 
-/** The bearer token of a request, from its header or, where headers cannot be set, its `token` query key. */
-export function requestToken(req: FastifyRequest): string | undefined {
+export interface TokenPlaces {
+  /**
+   * Also take the `token` query key: only for the routes whose caller cannot set headers (an event
+   * stream, a socket, an address handed to a player or another app). Everywhere else a token in an
+   * address would end up in logs and histories, so only the header counts.
+   */
+  tokenInQuery?: boolean;
+}
+
+/** The bearer token of a request: its header, or its `token` query key on the routes that allow it. */
+export function requestToken(req: FastifyRequest, places: TokenPlaces = {}): string | undefined {
   const header = req.headers.authorization;
   if (header?.startsWith('Bearer ')) return header.slice(7);
+  if (!places.tokenInQuery) return undefined;
   const query = req.query as Record<string, unknown> | undefined;
   return typeof query?.token === 'string' ? query.token : undefined;
 }
 
 /** Answers 401 and returns null when the request carries no valid token. */
-export function requireAccount(accounts: Accounts, req: FastifyRequest, reply: FastifyReply): Account | null {
-  const account = accounts.byToken(requestToken(req));
+export function requireAccount(accounts: Accounts, req: FastifyRequest, reply: FastifyReply, places: TokenPlaces = {}): Account | null {
+  const account = accounts.byToken(requestToken(req, places));
   if (!account) void reply.code(401).send({ error: 'Unauthorized' });
   return account;
 }

@@ -198,7 +198,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
   });
 
   app.get('/api/v1/chat/stream', async (req: FastifyRequest, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
+    const account = requireAccount(ctx.accounts, req, reply, { tokenInQuery: true });
     if (!account) return reply;
     const agent = ownAgent(account, (req.query as Record<string, unknown>).agent_id, reply);
     if (!agent) return reply;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ActiveProviderReply, ToolCallReply, ToolCallRequest, VoiceSocketMessage, WebRtcVoiceConfig } from '../src/voice/api.ts';
 import type { AgentRecord } from '../src/core/api.ts';
-import { requireAccount, type Account } from './accounts.ts';
+import { requireAccount, type Account, type TokenPlaces } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { RealtimePeer, type PeerConversation } from './voicePeer.ts';
 import { resample, TurnDetector } from './voiceTurns.ts';
@@ -90,7 +90,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: ServiceContext, settings:
     {
       websocket: true,
       preValidation: async (req, reply) => {
-        if (!agentOf(ctx, req, reply)) return reply;
+        if (!agentOf(ctx, req, reply, { tokenInQuery: true })) return reply;
       },
     },
     (socket, req) => {
@@ -191,10 +191,15 @@ const Tools: Record<string, (agent: AgentRecord, args: unknown) => string> = {
 
 /**
  * The account's agent named by the `agentId` query key, or null once the refusal has been sent.
- * The token comes as a query key because a browser cannot set headers on a socket.
+ * On the socket the token comes as a query key, because a browser cannot set headers there.
  */
-export function agentOf(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply): { account: Account; agent: AgentRecord } | null {
-  const account = requireAccount(ctx.accounts, req, reply);
+export function agentOf(
+  ctx: ServiceContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  places: TokenPlaces = {},
+): { account: Account; agent: AgentRecord } | null {
+  const account = requireAccount(ctx.accounts, req, reply, places);
   if (!account) return null;
   const agentId = (req.query as Record<string, unknown>).agentId;
   const agent = account.agents.find((a) => a.id === agentId);
