@@ -13,4 +13,6 @@ export interface ServiceContext {
   /** Client-log lines as they arrived, newest last. */
   clientLog: ClientLogRequest[];
   log(line: string): void;
+  /** What the account's dashboard adds to an agent's own record (its profile and Telegram chat). */
+  agentProfile(agentId: string): Record<string, unknown>;
 }

@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts.ts';
 import { chatRoutes, type ChatHooks } from './chat.ts';
 import type { ServiceContext } from './context.ts';
+import { dashboardRoutes, type DashboardHooks } from './dashboard.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { offlinePageHeaders } from './offline.ts';
@@ -39,6 +40,7 @@ export interface Service {
   pushRegistrations: PushRegistration[];
   chat: ChatHooks;
   telephony: Telephony;
+  dashboard: DashboardHooks;
 }
 
 const BodyLimit = 1024 * 1024;
@@ -52,6 +54,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     dataDir: options.dataDir ?? mkdtempSync(join(tmpdir(), 'vetra-files-')),
     clientLog: [],
     log: options.log ?? ((line) => console.log(line)),
+    agentProfile: () => ({}),
   };
   const pushRegistrations: PushRegistration[] = [];
 
@@ -76,6 +79,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const telephony = await telephonyRoutes(app, ctx, { enabled: options.telephony ?? false, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
   voiceRoutes(app, ctx, { provider: options.voiceProvider });
   settingsRoutes(app, ctx);
+  const dashboard = dashboardRoutes(app, ctx);
 
   const distDir = resolve(options.distDir ?? 'dist');
   offlinePageHeaders(app, distDir);
@@ -92,5 +96,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations, chat, telephony };
+  return { app, ctx, pushRegistrations, chat, telephony, dashboard };
 }
