@@ -4,7 +4,6 @@ import { fetchFirstAgent, readStoredAgent, readToken } from '../core/auth';
 import { Keys } from '../core/keys';
 import { onAndroid } from '../core/platform/platform';
 import { vetraStorage } from '../core/vetraStorage';
-import { useBackLayer } from '../ui/useBackLayer';
 import { AgendaSnooze } from './AgendaSnooze';
 import { fetchChatHistory, fetchSnoozedUntil, sendChatMessage, sendReceipt, sendSentiment, type ChatMessage, type Rating } from './api';
 import { ChatMenuSheet } from './ChatMenuSheet';
@@ -223,8 +222,6 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
   }, [appendLocal, log, refocus, setInput, setPendingFile, setSending, takeAgent]);
 
   useNativeInputBar(onAndroid, menuOpen, textRef, sendFromInput);
-
-  useBackLayer(menuOpen, () => openMenu(false));
 
   useEffect(() => {
     const end = endRef.current;
