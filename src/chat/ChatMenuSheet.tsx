@@ -18,8 +18,9 @@ export interface ChatMenuActions {
 
 export function ChatMenuSheet({ onClose, onScan, onDashboard, onFiles, onKnowledgeFile, onSettings, onLogout, busy }: ChatMenuActions) {
   const sheet = useRef<HTMLDivElement>(null);
-  const openedAt = useRef(performance.now());
+  const openedAt = useRef(0);
   useEffect(() => {
+    openedAt.current = performance.now();
     sheet.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
   }, []);
 

@@ -85,7 +85,6 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
 
   useNativeInputBar(onAndroid, menuOpen, draft);
 
-
   useEffect(() => {
     const end = endRef.current;
     if (!end) return;
