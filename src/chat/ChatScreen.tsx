@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type KeyboardEvent } from 'react';
 import { onAndroid } from '../core/platform/platform';
-import { useBackLayer } from '../ui/useBackLayer';
 import { AgendaSnooze } from './AgendaSnooze';
 import { ChatController } from './chatController';
 import { ChatMenuSheet } from './ChatMenuSheet';
@@ -85,8 +84,6 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
   }, [controller]);
 
   useNativeInputBar(onAndroid, menuOpen, draft);
-
-  useBackLayer(menuOpen, () => openMenu(false));
 
   useEffect(() => {
     const end = endRef.current;
