@@ -12,6 +12,8 @@ export interface ServiceContext {
   dataDir: string;
   /** Client-log lines as they arrived, newest last. */
   clientLog: ClientLogRequest[];
+  /** The phone app's origin, which may use the service's sockets beside the service's own pages. */
+  appOrigin: string;
   log(line: string): void;
   /** What the account's dashboard adds to an agent's own record (its profile and Telegram chat). */
   agentProfile(agentId: string): Record<string, unknown>;

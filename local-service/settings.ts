@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { RingtonePreferenceReply, RingtonePreferenceRequest, RingtoneUploadRequest } from '../src/settings/api.ts';
 import { BuiltInRingtones, MaxOwnRingtoneBytes } from '../src/settings/ringtones.ts';
 import { requireAccount } from './accounts.ts';
+import { looksLikeAudio } from './audioSniff.ts';
 import type { ServiceContext } from './context.ts';
 
 interface RingtoneState {
@@ -11,6 +12,7 @@ interface RingtoneState {
 
 const BuiltInNames = new Set(BuiltInRingtones.map((r) => r.id));
 const TooLarge = 'Ringtone is larger than 2 MB';
+export const NotAudio = 'Ringtone is not an audio file';
 // A base64 data URL of the largest allowed file, with room for its JSON wrapping.
 const UploadBodyLimit = Math.ceil((MaxOwnRingtoneBytes * 4) / 3) + 4096;
 
@@ -69,6 +71,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       const data = typeof body.data === 'string' ? decodeDataUrl(body.data) : null;
       if (!data || data.length === 0) return reply.code(400).send({ error: 'data must be a base64 data URL' });
       if (data.length > MaxOwnRingtoneBytes) return reply.code(413).send({ error: TooLarge });
+      if (!looksLikeAudio(data)) return reply.code(415).send({ error: NotAudio });
       const state = stateOf(account.id);
       state.custom = { mime: body.mime, data };
       state.ringtone = 'custom';
