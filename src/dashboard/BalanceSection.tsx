@@ -3,7 +3,7 @@ import { openPendingTab } from '../core/platform/browser';
 import { alertDialog } from '../ui/dialogs';
 import { errorText, getJson, jsonOf, send, type CreatePaymentRequest } from './api';
 import { balanceAccent, isIncoming, MinimumTopUp, readAmount, transactionStatus, TransactionTypes } from './balance';
-import { Colors, FailureCard, LoadingCard, SectionCard, StatCard } from './cards';
+import { Colors, FailureCard, readable, LoadingCard, SectionCard, StatCard } from './cards';
 import { fixed, formatDateTime, list, money, text, toNumber } from './formatters';
 import { SectionData, Store } from './sectionData';
 import { useController, useStore } from './useController';
@@ -156,7 +156,7 @@ export function BalanceSection() {
                     </span>
                   </div>
                   <div className="row-between small">
-                    <span style={{ color: status.color }}>● {status.label}</span>
+                    <span style={{ color: readable(status.color) }}>● {status.label}</span>
                     <span className="muted">{formatDateTime(t.created_at)}</span>
                   </div>
                   {text(t.description) !== '' && <div className="notes small">{text(t.description)}</div>}

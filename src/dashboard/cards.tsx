@@ -11,6 +11,20 @@ export const Colors = {
 
 export type ColorRole = keyof typeof Colors;
 
+/**
+ * Text set in a role's colour on the dark cards: the same hue, light enough to read (4.5:1). Bars,
+ * borders and tints keep the role's own colour.
+ */
+const TextShades: Record<string, string> = {
+  [Colors.red]: '#f87171',
+  [Colors.grey]: '#a1a1aa',
+  [Colors.indigo]: '#a5b4fc',
+};
+
+export function readable(color: string): string {
+  return TextShades[color] ?? color;
+}
+
 /** What a section shows where its data would be when the first load failed. */
 export const LoadFailedText = 'Не удалось загрузить данные';
 
@@ -56,7 +70,7 @@ export function tint(color: string, alpha = 0.15): string {
 
 export function Badge({ text, color = Colors.green }: { text: string; color?: string }) {
   return (
-    <span className="badge" style={{ color, background: tint(color) }}>
+    <span className="badge" style={{ color: readable(color), background: tint(color) }}>
       {text}
     </span>
   );
@@ -65,7 +79,7 @@ export function Badge({ text, color = Colors.green }: { text: string; color?: st
 export function CheckChip({ label, ok }: { label: string; ok: boolean }) {
   const color = ok ? Colors.green : Colors.red;
   return (
-    <span className="check-chip" style={{ color, background: tint(color) }}>
+    <span className="check-chip" style={{ color: readable(color), background: tint(color) }}>
       <span aria-hidden="true">{ok ? '✓' : '✕'}</span> {label}
       <span className="visually-hidden">{ok ? ': в порядке' : ': не найдено'}</span>
     </span>
