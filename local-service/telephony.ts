@@ -3,10 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
 import { sipPassword as agentSipPassword, sipUserName } from '../src/telephony/sipAccount.ts';
 import type { ServiceContext } from './context.ts';
+import { sameOriginSocket } from './origin.ts';
 import { kamailioConfig, subscriberTable, VersionTable, type SipAccount } from './kamailioConfig.ts';
 import { SipSocketFaults } from './sipSocketFaults.ts';
 
@@ -248,8 +249,10 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
     await registrar?.dispose();
   });
 
-  const refuseForTest = async (_req: unknown, reply: FastifyReply) => {
+  const originCheck = sameOriginSocket(ctx.appOrigin);
+  const refuseForTest = async (req: FastifyRequest, reply: FastifyReply) => {
     if (faults.takeRefusal()) await reply.code(503).send({ error: 'Refused for a test' });
+    else await originCheck(req, reply);
   };
 
   app.get('/asterisk/ws', { websocket: true, preValidation: refuseForTest }, (socket) => {
