@@ -389,7 +389,8 @@ async function pipeSipSocket(page: Page, serviceUrl: string): Promise<void> {
       for (const text of waiting.splice(0)) upstream.send(text);
     });
     upstream.on('message', (data) => route.send(data.toString()));
-    route.onClose(() => upstream.close());
+    route.onClose(() => (upstream.readyState === WebSocket.CONNECTING ? upstream.terminate() : upstream.close()));
+    upstream.on('error', () => void route.close().catch(() => undefined));
     upstream.on('close', () => void route.close().catch(() => undefined));
   });
 }
@@ -435,7 +436,10 @@ test.describe('on the phone', () => {
     // A report of the phone registering again does not take the pushed call away.
     service.telephony.dropSockets();
     await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
-    await page.clock.fastForward(58_000);
+    // In steps, so that the keep-alive's question at 30 s has its answer before its time is up.
+    await page.clock.fastForward(31_000);
+    await page.waitForTimeout(300);
+    await page.clock.fastForward(27_000);
     await expect(incoming(page)).toBeVisible();
     expect(await methods(page, 'NativeAudio')).not.toContain('stop');
     await page.clock.fastForward(2_500);
