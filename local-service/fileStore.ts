@@ -46,6 +46,10 @@ interface Metadata {
 
 export class UploadTooLargeError extends Error {}
 
+const collator = new Intl.Collator('ru', { numeric: true });
+/** Listings come in the order a reader expects: by name, numbers by value. */
+const byName = <T extends { name: string }>(list: T[]) => list.sort((a, b) => collator.compare(a.name, b.name));
+
 const newId = () => randomBytes(9).toString('base64url');
 
 async function syncedWrite(path: string, data: string | Buffer): Promise<void> {
@@ -122,16 +126,16 @@ export class FileStore {
   }
 
   foldersOf(agentId: string): StoredFolder[] {
-    return [...this.folders.values()].filter((f) => f.agentId === agentId);
+    return byName([...this.folders.values()].filter((f) => f.agentId === agentId));
   }
 
   /** Files of one level (the root when `folderId` is null), trash left out. */
   filesIn(agentId: string, folderId: string | null): StoredFile[] {
-    return [...this.files.values()].filter((f) => f.agentId === agentId && f.trashedAt === null && f.folderId === folderId);
+    return byName([...this.files.values()].filter((f) => f.agentId === agentId && f.trashedAt === null && f.folderId === folderId));
   }
 
   trashOf(agentId: string): StoredFile[] {
-    return [...this.files.values()].filter((f) => f.agentId === agentId && f.trashedAt !== null);
+    return byName([...this.files.values()].filter((f) => f.agentId === agentId && f.trashedAt !== null));
   }
 
   /** True when `folderId` is `ancestorId` or lies anywhere below it. */

@@ -59,7 +59,7 @@ function api(run: Running, token = run.token) {
     upload: async (name: string, content: string | Buffer, fields: Record<string, string> = { agentId: 'agent-demo' }, type = 'text/plain', path = '/files/files/upload') => {
       const form = new FormData();
       for (const [k, v] of Object.entries(fields)) form.append(k, v);
-      form.append('file', new Blob([content], { type }), name);
+      form.append('file', new Blob([typeof content === 'string' ? content : new Uint8Array(content)], { type }), name);
       const res = await fetch(`${run.base}/api/v1${path}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
       return { status: res.status, json: (await res.json()) as { file?: FileEntry; error?: string } };
     },

@@ -5,8 +5,10 @@ export interface ChatMenuActions {
   onClose: () => void;
   onScan: () => void;
   onDashboard: () => void;
-  /** Absent until the app layer has a file explorer to open. */
+  /** Absent until the app layer has a file explorer to open, or while no agent is known. */
   onFiles?: () => void;
+  /** No agent is known: the file store has no one to belong to. */
+  noAgent?: boolean;
   onKnowledgeFile: () => void;
   onSettings: () => void;
   onLogout: () => void;
@@ -14,7 +16,7 @@ export interface ChatMenuActions {
   busy: boolean;
 }
 
-export function ChatMenuSheet({ onClose, onScan, onDashboard, onFiles, onKnowledgeFile, onSettings, onLogout, busy }: ChatMenuActions) {
+export function ChatMenuSheet({ onClose, onScan, onDashboard, onFiles, noAgent = false, onKnowledgeFile, onSettings, onLogout, busy }: ChatMenuActions) {
   const sheet = useRef<HTMLDivElement>(null);
   // Keyboard users land in the sheet, and Escape takes them back out.
   useEffect(() => {
@@ -43,7 +45,7 @@ export function ChatMenuSheet({ onClose, onScan, onDashboard, onFiles, onKnowled
           <button type="button" className="sheet-item" disabled aria-describedby="explorer-note">
             Проводник (файлы)
             <span id="explorer-note" className="sheet-note">
-              Скоро появится
+              {noAgent ? 'Агент не найден' : 'Скоро появится'}
             </span>
           </button>
         )}

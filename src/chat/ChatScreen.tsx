@@ -51,9 +51,11 @@ export interface ChatScreenProps {
   onOpenDashboard: () => void;
   /** The file explorer, once the app layer has one to open. */
   onOpenFiles?: () => void;
+  /** A layer of the app (the file explorer) lies over the chat: the native bar steps aside. */
+  covered?: boolean;
 }
 
-export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles }: ChatScreenProps) {
+export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles, covered = false }: ChatScreenProps) {
   const [log] = useState(() => new ChatLog());
   const [version, changed] = useReducer((n: number) => n + 1, 0);
   const [agent, setAgent] = useState<AgentRecord | null>(readStoredAgent);
@@ -222,7 +224,7 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
     }
   }, [appendLocal, log, refocus, setInput, setPendingFile, setSending, takeAgent]);
 
-  useNativeInputBar(onAndroid, menuOpen, textRef, sendFromInput);
+  useNativeInputBar(onAndroid, menuOpen || covered, textRef, sendFromInput);
 
   useBackLayer(menuOpen, () => openMenu(false));
 
@@ -410,12 +412,14 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
             openMenu(false);
             onOpenDashboard();
           }}
+          noAgent={!agent}
           onFiles={
-            onOpenFiles &&
-            (() => {
-              openMenu(false);
-              onOpenFiles();
-            })
+            onOpenFiles && agent
+              ? () => {
+                  openMenu(false);
+                  onOpenFiles();
+                }
+              : undefined
           }
           onKnowledgeFile={() => {
             openMenu(false);

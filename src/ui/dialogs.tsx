@@ -1,7 +1,12 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { ModalLayer } from './ModalLayer';
 import './dialogs.css';
 
-/** Modal alert, confirmation and text-prompt dialogs, shown one at a time by `DialogHost`. */
+/**
+ * Modal alert, confirmation and text-prompt dialogs, shown one at a time by `DialogHost`. Each is a
+ * modal layer of its own, so it lies above any layer that asked it (the platform's top layer keeps
+ * the newest on top) and the phone's back button answers it first.
+ */
 
 type Request = { id: number } & (
   | { kind: 'alert'; message: string; resolve: () => void }
@@ -76,10 +81,7 @@ function Dialog({ request, close }: { request: Request; close: (settle: () => vo
     } else {
       primary.current?.focus();
     }
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && cancel();
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [request.kind, cancel]);
+  }, [request.kind]);
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -89,8 +91,8 @@ function Dialog({ request, close }: { request: Request; close: (settle: () => vo
   };
 
   return (
-    <div className="dialog-backdrop">
-      <form className="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-message" onSubmit={submit}>
+    <ModalLayer labelledBy="dialog-message" onClose={cancel} className="dialog-layer">
+      <form className="dialog" onSubmit={submit}>
         <p id="dialog-message" className="dialog-message">
           {request.message}
         </p>
@@ -118,6 +120,6 @@ function Dialog({ request, close }: { request: Request; close: (settle: () => vo
           </button>
         </div>
       </form>
-    </div>
+    </ModalLayer>
   );
 }
