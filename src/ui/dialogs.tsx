@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { ModalLayer } from './ModalLayer';
 import './dialogs.css';
 
 /**
  * Modal alert, confirmation and text-prompt dialogs, shown one at a time by `DialogHost`. Each is a
- * modal layer of its own, so it lies above any layer that asked it (the platform's top layer keeps
- * the newest on top) and the phone's back button answers it first.
+ * modal layer of its own, so one raised while another layer is open sits above it rather than inert
+ * behind it.
  */
 
 type Request = { id: number } & (
@@ -67,6 +67,7 @@ function Dialog({ request, close }: { request: Request; close: (settle: () => vo
   const [value, setValue] = useState(request.kind === 'prompt' ? request.initial : '');
   const primary = useRef<HTMLButtonElement>(null);
   const input = useRef<HTMLInputElement>(null);
+  const messageId = useId();
 
   const cancel = useCallback(() => {
     if (request.kind === 'alert') close(request.resolve);
@@ -91,16 +92,16 @@ function Dialog({ request, close }: { request: Request; close: (settle: () => vo
   };
 
   return (
-    <ModalLayer labelledBy="dialog-message" onClose={cancel} className="dialog-layer">
+    <ModalLayer labelledBy={messageId} onClose={cancel} className="dialog-layer">
       <form className="dialog" onSubmit={submit}>
-        <p id="dialog-message" className="dialog-message">
+        <p id={messageId} className="dialog-message">
           {request.message}
         </p>
         {request.kind === 'prompt' && (
           <input
             ref={input}
             className="field"
-            aria-labelledby="dialog-message"
+            aria-labelledby={messageId}
             value={value}
             onChange={(e) => setValue(e.target.value)}
           />
