@@ -306,6 +306,51 @@ test.describe('dashboard changes', () => {
   });
 });
 
+test.describe('dashboard files', () => {
+  test('a file is uploaded to the agent’s store, listed with its icon, size and date, and deleted after a confirmation', async ({ page, service }) => {
+    await openDashboard(page);
+    await choose(page, 'Файлы');
+    await expect(page.getByText('Файлов пока нет')).toBeVisible();
+    const input = page.getByTestId('dashboard-file-input');
+    const pdf = { name: 'Scan.PDF', mimeType: 'application/octet-stream', buffer: Buffer.alloc(2048, 1) };
+    await input.setInputFiles(pdf);
+    const list = page.getByRole('list', { name: 'Файлы агента' });
+    await expect(list.getByText('Scan.PDF')).toBeVisible();
+    await expect(list.getByText(/^2\.0 KB · \d{2}\.\d{2}\.\d{4}$/)).toBeVisible();
+    await expect(list.getByText('📕')).toBeVisible();
+    // The same file chosen again is uploaded again.
+    await input.setInputFiles(pdf);
+    await expect(page.getByText('Всего файлов: 2')).toBeVisible();
+
+    service.files.maxUploadBytes = 1024;
+    await input.setInputFiles({ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(4096, 65) });
+    await expect(page.getByRole('alert')).toHaveText('Файл больше 1 КБ');
+    await expect(page.getByText('Всего файлов: 2')).toBeVisible();
+
+    await list.getByRole('button', { name: 'Удалить' }).first().click();
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await expect(page.getByText('Всего файлов: 2')).toBeVisible();
+    service.ctx.faults.add({ path: '/api/v1/files/files/*', method: 'DELETE', status: 500 });
+    await list.getByRole('button', { name: 'Удалить' }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
+    await expect(page.getByRole('dialog')).toContainText('Не удалось удалить файл');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await list.getByRole('button', { name: 'Удалить' }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
+    await expect(page.getByText('Всего файлов: 1')).toBeVisible();
+    const listed = await api<{ files: { name: string }[] }>(page, service, '/files/files?agent_id=agent-demo');
+    expect(listed.files.map((f) => f.name)).toEqual(['Scan.PDF']);
+  });
+
+  test('a failed list says so in its error box and keeps what was shown', async ({ page, service }) => {
+    await openDashboard(page);
+    service.ctx.faults.add({ path: '/api/v1/files/files', status: 503 });
+    await choose(page, 'Файлы');
+    await expect(page.getByRole('alert')).toHaveText('Не удалось загрузить файлы');
+    await expect(page.getByText('Файлов пока нет')).toHaveCount(0);
+  });
+});
+
 test.describe('dashboard data in flight', () => {
   test('a reply for a period no longer chosen is not applied', async ({ page, service }) => {
     await openDashboard(page);

@@ -95,8 +95,11 @@ function demoContacts(): ContactEntry[] {
     { id: 'c-1', name: 'Курьер СДЭК', phone: '+7 800 250-04-05', notes: 'Звонит по будням с 10 до 12' },
     { id: 'c-2', lastName: 'Иванов', firstName: 'Пётр', phone: '+7 916 555-01-12', company: 'ООО «Ромашка»', position: 'директор', notes: 'Предпочитает звонки после обеда' },
     { id: 'c-3', phone: '+7 999 000-00-00' },
+    { id: 'c-4', lastName: 'Петров', firstName: 'Иван', phone: '+7 903 210-44-87', email: 'ivan.petrov@example.ru', company: 'ООО Ромашка' },
+    { id: 'c-5', name: 'Мария Соколова', phone: '+7 925 730-18-09', email: 'maria@example.com', company: 'Бюро переводов' },
+    { id: 'c-6', name: 'Бухгалтерия', phone: '+7 495 660-22-31', email: 'accounting@example.org' },
   ];
-  for (let i = 4; i <= 64; i++) {
+  for (let i = 7; i <= 64; i++) {
     const company = pick(rand, companies);
     const position = pick(rand, positions);
     contacts.push({
@@ -220,7 +223,8 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     if (book) return book;
     const agent = account.agents[0];
     const now = new Date();
-    if (!agent) {
+    // Only the demo account has a history; any other starts empty, as a new account does.
+    if (!agent || account.id !== 'u-demo') {
       book = { calls: [], transactions: [], keys: [], usage: [], domains: [], contacts: [], companies: [], documents: [] };
     } else {
       const calls = demoCalls(now, agent.name, String(agent.phone_number ?? ''));

@@ -1,6 +1,6 @@
 import { useRef, type ChangeEvent } from 'react';
 import { errorText, getJson, jsonOf, pathOf, send, storedAgentId, type DashboardFile } from './api';
-import { SectionCard } from './cards';
+import { LoadFailedText, SectionCard } from './cards';
 import { fileIcon } from './fileIcon';
 import { formatDate, formatSize, list, text } from './formatters';
 import { runAction, SectionData, Store } from './sectionData';
@@ -102,7 +102,7 @@ export function FilesSection() {
 
       <SectionCard title={`Всего файлов: ${files.length}`}>
         {files.length === 0 ? (
-          <p className="dash-message">{data.loading ? 'Загрузка…' : data.parts.files.failed ? 'Не удалось загрузить файлы' : 'Файлов пока нет'}</p>
+          <p className="dash-message">{data.loading ? 'Загрузка…' : data.parts.files.failed ? LoadFailedText : 'Файлов пока нет'}</p>
         ) : (
           <ul className="plain-list" aria-label="Файлы агента">
             {files.map((f, i) => (

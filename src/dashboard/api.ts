@@ -127,6 +127,8 @@ export interface ContactEntry {
   company?: string;
   position?: string;
   notes?: string;
+  /** Read by the file explorer's e-mail dialog, which picks recipients from the same phone book. */
+  email?: string;
 }
 
 export interface ContactsReply {

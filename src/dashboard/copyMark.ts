@@ -2,6 +2,15 @@ import { copyText } from '../core/platform/clipboard';
 
 export const CopiedMs = 2000;
 
+async function copied(text: string): Promise<boolean> {
+  try {
+    await copyText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Which copy button shows its copied mark, and which one failed. Each button is marked only for
  * its own successful copy; a new copy moves the mark and restarts its timer.
@@ -12,7 +21,7 @@ export class CopyMarks {
   constructor(
     private readonly set: (marks: { copied: string | null; copyFailed: string | null }) => void,
     private readonly ms: number,
-    private readonly copy: (text: string) => Promise<boolean> = copyText,
+    private readonly copy: (text: string) => Promise<boolean> = copied,
   ) {}
 
   async copyFrom(button: string, text: string): Promise<boolean> {

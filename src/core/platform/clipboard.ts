@@ -1,16 +1,20 @@
 /**
- * Writes text to the clipboard: the asynchronous clipboard first, then the older copy command.
- * Resolves true only when one of them reports that the text was copied.
+ * Puts text on the system clipboard: the asynchronous clipboard first, then the older copy command.
+ * Fails when neither reports the text copied (no permission, no secure page, no focus).
  */
-export async function copyText(text: string): Promise<boolean> {
+export async function copyText(text: string): Promise<void> {
   try {
     if (navigator.clipboard?.writeText) {
       await navigator.clipboard.writeText(text);
-      return true;
+      return;
     }
   } catch {
-    // Refused (no permission, page not focused): try the older way below.
+    // Refused: try the older way below.
   }
+  if (!copyByCommand(text)) throw new Error('Clipboard unavailable');
+}
+
+function copyByCommand(text: string): boolean {
   const area = document.createElement('textarea');
   area.value = text;
   area.setAttribute('readonly', '');
