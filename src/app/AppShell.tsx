@@ -8,6 +8,8 @@ import { Keys } from '../core/keys';
 import { exitApp, onBackButton } from '../core/platform/app';
 import { onPhone } from '../core/platform/platform';
 import { sendPushToken } from '../core/pushRegistration';
+import { onSessionEnded } from '../core/session';
+import { TextKeeper } from '../core/text';
 import { vetraStorage } from '../core/vetraStorage';
 import { backStack } from '../ui/backStack';
 import { DialogHost } from '../ui/dialogs';
@@ -21,8 +23,13 @@ const DashboardScreen = lazy(() => import('../dashboard/DashboardScreen').then((
 
 let phoneStartupDone = false;
 
+export const SessionEndedText = 'Сеанс завершён: сервер больше не принимает вход с этого устройства. Войдите снова.';
+
 export function AppShell() {
   const [signedIn, setSignedIn] = useState(() => readToken() !== null);
+  const [loginNotice, setLoginNotice] = useState('');
+  // The chat's unsent text, kept across a session that ended under it.
+  const [chatDraft] = useState(() => new TextKeeper());
   const [screen, setScreen] = useState<TopScreen>(() => initialTopScreen(vetraStorage.get(Keys.tab), onPhone));
   const calls = useCallScreens(signedIn);
   const { showCaller, stop: stopCalls } = calls;
@@ -34,12 +41,22 @@ export function AppShell() {
   }, []);
   const toChat = useCallback(() => navigate('chat'), [navigate]);
 
-  const signOut = useCallback(async () => {
+  const leave = useCallback(async (notice: string) => {
     stopCalls();
     await clearStoredSignIn();
+    setLoginNotice(notice);
     setSignedIn(false);
     navigate('chat');
   }, [navigate, stopCalls]);
+
+  const signOut = useCallback(async () => {
+    chatDraft.set('');
+    await leave('');
+  }, [leave, chatDraft]);
+
+  // The service refused the stored token (expired, revoked): the same as a sign-out, but told,
+  // and what was being typed waits for the next sign-in.
+  useEffect(() => onSessionEnded(() => void leave(SessionEndedText)), [leave]);
 
   const onPushData = useCallback((data: PushData) => {
     console.log('[App] Push data:', data);
@@ -75,7 +92,13 @@ export function AppShell() {
   return (
     <>
       {!signedIn ? (
-        <LoginScreen onSignedIn={() => setSignedIn(true)} />
+        <LoginScreen
+          notice={loginNotice}
+          onSignedIn={() => {
+            setLoginNotice('');
+            setSignedIn(true);
+          }}
+        />
       ) : calls.overlay ? (
         calls.overlay
       ) : (
@@ -86,6 +109,7 @@ export function AppShell() {
                 onOpenVoice={() => navigate('voice')}
                 onOpenSettings={() => navigate('settings')}
                 onOpenDashboard={() => navigate('dashboard')}
+                keptText={chatDraft}
               />}
             {screen === 'voice' && <VoiceScreen onBack={toChat} />}
             {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}
