@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page, Response } from '@playwright/test';
 import { buildService } from '../local-service/server.ts';
 import { buildOfflineFiles } from '../scripts/offlineBuild.ts';
-import { DemoPassword, expect, SipPassword, test } from './fixtures/service.ts';
+import { DemoPassword, expect, signIn, SipPassword, test } from './fixtures/service.ts';
 
 /**
  * The browser tests' network namespace has only loopback, so Chromium believes the device has no
@@ -127,6 +127,49 @@ test.describe('service worker', () => {
     await page.waitForURL(`${service.url}/`, { timeout: 5600 });
     await expect(page.getByPlaceholder('Email')).toBeVisible();
     expect(problems).toEqual([]);
+  });
+
+  test('after an offline start the earlier conversation comes back with the network, once; chat and settings say they are offline', async ({ page, service }) => {
+    const now = Date.now();
+    const earlier = ['Кто звонил утром?', 'Звонил Петров, просил перезвонить.', 'Запиши встречу на пятницу', 'Записала.'];
+    service.chat.addHistory(
+      'agent-demo',
+      earlier.map((content, i) => ({ id: `h-${i}`, role: i % 2 ? 'assistant' : 'user', content, timestamp: new Date(now - (10 - i) * 60_000).toISOString(), attachments: [] })),
+    );
+    const bubbles = page.locator('.bubble:not(.typing) .bubble-text');
+    const offlineSign = page.getByRole('status').filter({ hasText: 'Офлайн' });
+    await firstVisit(page);
+    await signIn(page);
+    await expect(bubbles).toHaveText(earlier);
+    await expect(page.getByText('Онлайн')).toBeVisible();
+    await expect(offlineSign).toHaveCount(0);
+
+    await networkDown(page);
+    await page.reload();
+    await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+    await expect(offlineSign).toBeVisible();
+    await expect(page.getByText('Онлайн')).toHaveCount(0);
+    await expect(bubbles).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
+    await expect(offlineSign).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Баланс' })).toContainText('Нет связи');
+    await networkBack(page);
+    await expect(page.getByRole('region', { name: 'Баланс' })).toContainText('$42.50', { timeout: 2000 });
+    await expect(offlineSign).toHaveCount(0);
+    await networkDown(page);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(offlineSign).toBeVisible();
+
+    await networkBack(page);
+    await expect(bubbles).toHaveText(earlier, { timeout: 2000 });
+    await expect(page.getByText('Онлайн')).toBeVisible();
+    await expect.poll(() => service.chat.openStreams()).toBe(1);
+    // The stream's own return fetches the history again: still one of each.
+    await page.waitForTimeout(500);
+    await expect(bubbles).toHaveText(earlier);
   });
 
   test('a new build’s worker takes over and the page reloads exactly once', async ({ page }) => {

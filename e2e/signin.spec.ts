@@ -143,3 +143,50 @@ test('in a browser the dashboard opens from the chat menu, is remembered, and le
   await expect(page.getByRole('button', { name: 'Меню' })).toBeVisible();
   expect(await stored(page, 'vetra_tab')).toBe('chat');
 });
+
+test.describe('a session the service no longer accepts', () => {
+  test.use({ telephony: true });
+  const ClientUser = '1013-webrtc';
+  const notice = (page: import('@playwright/test').Page) => page.getByRole('status').filter({ hasText: 'Сеанс завершён' });
+
+  test('a send refused mid-chat ends it like a sign-out, and the typed text is back after signing in', async ({ page, service }) => {
+    await page.goto('/');
+    await signIn(page);
+    await expect.poll(() => service.telephony.contacts(ClientUser), { timeout: 10_000 }).toHaveLength(1);
+    await page.getByLabel('Сообщение').fill('Перезвони Петрову в пятницу');
+
+    service.ctx.accounts.forgetSessions();
+    await page.getByLabel('Сообщение').press('Enter');
+
+    await expect(notice(page)).toBeVisible();
+    await expect(page.getByPlaceholder('Email')).toBeVisible();
+    expect(await page.evaluate(() => ['vetra_token', 'vetra_user', 'vetra_agent'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null]);
+    // The SIP phone was stopped: the registrar forgets its contact.
+    await expect.poll(() => service.telephony.contacts(ClientUser), { timeout: 5_000 }).toHaveLength(0);
+
+    await signIn(page);
+    await expect(page.getByLabel('Сообщение')).toHaveValue('Перезвони Петрову в пятницу');
+    await expect(notice(page)).toHaveCount(0);
+  });
+
+  test('a stream refused after a break leads to the login screen without any action', async ({ page, service }) => {
+    await page.goto('/');
+    await signIn(page);
+    await expect.poll(() => service.chat.openStreams()).toBe(1);
+    service.ctx.accounts.forgetSessions();
+    service.chat.dropStreams();
+    await expect(notice(page)).toBeVisible();
+    await expect(page.getByPlaceholder('Email')).toBeVisible();
+    expect(await stored(page, 'vetra_token')).toBeNull();
+  });
+
+  test('after a reload with a forgotten token the login screen comes instead of an empty chat', async ({ page, service }) => {
+    await page.goto('/');
+    await signIn(page);
+    await expect(page.getByLabel('Сообщение')).toBeVisible();
+    service.ctx.accounts.forgetSessions();
+    await page.reload();
+    await expect(notice(page)).toBeVisible();
+    await expect(page.getByPlaceholder('Email')).toBeVisible();
+  });
+});
