@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type Ch
 import { onAndroid } from '../core/platform/platform';
 import type { TextKeeper } from '../core/text';
 import { OfflineBadge, useOnline } from '../ui/OfflineBadge';
-import { useBackLayer } from '../ui/useBackLayer';
 import { AgendaSnooze } from './AgendaSnooze';
 import { ChatController } from './chatController';
 import { ChatMenuSheet } from './ChatMenuSheet';
@@ -105,8 +104,6 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
   }, [controller]);
 
   useNativeInputBar(onAndroid, menuOpen, draft);
-
-  useBackLayer(menuOpen, () => openMenu(false));
 
   useEffect(() => {
     const end = endRef.current;

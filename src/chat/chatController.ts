@@ -17,13 +17,12 @@ import {
   type ReceiptReply,
 } from './api';
 import { openChatStream, type ChatStreamEvents } from './chatStream';
-import { inputTextFor } from './knowledgeFile';
+import { inputTextFor } from './fileMarker';
+import type { KnowledgeResult } from './knowledgeUpload';
 import { boundedText } from './limits';
-import { teachFile, type KnowledgeResult } from './knowledgeUpload';
 import { ChatLog } from './merge';
 import { playMessageSound } from './messageSound';
 import { nextRating } from './rating';
-import { shrinkReceipt } from './receiptImage';
 
 export const NoAgentText = 'Ошибка: агент не найден. Перезайдите в приложение.';
 export const SendFailedText = 'Ошибка. Попробуйте ещё раз.';
@@ -66,11 +65,12 @@ async function findStoredOrFirstAgent(): Promise<AgentRecord | null> {
 export const browserChatServices: ChatServices = {
   token: readToken,
   findAgent: findStoredOrFirstAgent,
-  fetchHistory: (agentId) => fetchChatHistory(agentId),
+  fetchHistory: fetchChatHistory,
   fetchSnoozedUntil,
   sendMessage: sendChatMessage,
-  teachFile,
-  shrinkReceipt,
+  // Teaching a file and shrinking a receipt photo are rare: their code loads on first use, not with the first screen.
+  teachFile: async (agentId, file, typed, beforeSend) => (await import('./knowledgeUpload')).teachFile(agentId, file, typed, beforeSend),
+  shrinkReceipt: async (file) => (await import('./receiptImage')).shrinkReceipt(file),
   sendReceipt,
   sendSentiment,
   openStream: openChatStream,
@@ -81,7 +81,7 @@ export const browserChatServices: ChatServices = {
     const frame = requestAnimationFrame(run);
     return () => cancelAnimationFrame(frame);
   },
-  now: () => Date.now(),
+  now: Date.now,
 };
 
 export interface ChatState {
