@@ -1,34 +1,11 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page, Response } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { buildService } from '../local-service/server.ts';
 import { buildOfflineFiles } from '../scripts/offlineBuild.ts';
+import { emulateDeviceNetwork, networkBack, networkDown } from './fixtures/network.ts';
 import { DemoPassword, expect, signIn, SipPassword, test } from './fixtures/service.ts';
-
-/**
- * The browser tests' network namespace has only loopback, so Chromium believes the device has no
- * network at all (navigator.onLine is false). While the network is "up", an emulated network
- * that is merely present tells it otherwise, as a real device with a connection would; it is
- * lifted before the network is cut, so that the cut is the browser's own.
- */
-const sessions = new WeakMap<Page, CDPSession>();
-
-async function emulateDeviceNetwork(page: Page, present: boolean): Promise<void> {
-  let cdp = sessions.get(page);
-  if (!cdp) sessions.set(page, (cdp = await page.context().newCDPSession(page)));
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: present ? 1 : 0, downloadThroughput: -1, uploadThroughput: -1 });
-}
-
-async function networkDown(page: Page): Promise<void> {
-  await emulateDeviceNetwork(page, false);
-  await page.context().setOffline(true);
-}
-
-async function networkBack(page: Page): Promise<void> {
-  await page.context().setOffline(false);
-  await emulateDeviceNetwork(page, true);
-}
 
 async function reachesService(page: Page): Promise<boolean> {
   return page.evaluate(() => fetch('/api/v1/agents').then(() => true, () => false));
