@@ -112,3 +112,32 @@ for (const width of [360, 390, 414]) {
     });
   });
 }
+
+test('the ringtone list is one radio group: one Tab stop, the arrow keys move and choose', async ({ page }) => {
+  await openChat(page);
+  await page.evaluate(() => localStorage.setItem('vetra_tab', 'settings'));
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1, name: 'Настройки' })).toBeVisible();
+  const group = page.getByRole('radiogroup', { name: 'Рингтон' });
+  await expect(group.getByRole('radio', { name: 'Классический' })).toBeChecked();
+
+  // One pass through the page's Tab order, from its start until focus leaves the page.
+  const stops: string[] = [];
+  for (let i = 0; i < 50; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => (document.activeElement === document.body ? null : (document.activeElement?.getAttribute('type') ?? '')));
+    if (stop === null && stops.length > 0) break;
+    if (stop !== null) stops.push(stop);
+  }
+  expect(stops.filter((s) => s === 'radio')).toHaveLength(1);
+
+  await group.getByRole('radio', { name: 'Классический' }).focus();
+  await page.keyboard.press('ArrowDown');
+  const second = group.getByRole('radio').nth(1);
+  await expect(second).toBeFocused();
+  await expect(second).toBeChecked();
+  expect(await page.evaluate(() => localStorage.getItem('vetra_ringtone'))).not.toBe('/ringtone.wav');
+  await page.keyboard.press('ArrowUp');
+  await expect(group.getByRole('radio', { name: 'Классический' })).toBeChecked();
+  expect(await page.evaluate(() => localStorage.getItem('vetra_ringtone'))).toBe('/ringtone.wav');
+});
