@@ -180,11 +180,12 @@ test.describe('a session the service no longer accepts', () => {
     expect(await stored(page, 'vetra_token')).toBeNull();
   });
 
-  test('after a reload with a forgotten token the login screen comes instead of an empty chat', async ({ page, service }) => {
+  test('a start with a token the service does not know leads to the login screen instead of an empty chat', async ({ page }) => {
     await page.goto('/');
-    await signIn(page);
-    await expect(page.getByLabel('Сообщение')).toBeVisible();
-    service.ctx.accounts.forgetSessions();
+    await page.evaluate(() => {
+      localStorage.setItem('vetra_token', 'forgotten-by-the-service');
+      localStorage.setItem('vetra_agent', JSON.stringify({ id: 'agent-demo', name: 'Алиса' }));
+    });
     await page.reload();
     await expect(notice(page)).toBeVisible();
     await expect(page.getByPlaceholder('Email')).toBeVisible();
