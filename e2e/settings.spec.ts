@@ -96,7 +96,7 @@ test.describe('settings screen', () => {
     await page.getByTestId('ringtone-file').setInputFiles({ name: 'страница.wav', mimeType: 'audio/wav', buffer: page404 });
     await expect(page.getByRole('dialog')).toContainText('Сервер не принял рингтон: это не звуковой файл. Выбран прежний рингтон.');
     await page.getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByRole('radio', { name: 'Пульс' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('radio', { name: 'Пульс' })).toBeChecked();
     await expect(page.getByRole('radio', { name: 'страница *' })).toHaveCount(0);
     expect(await stored(page, 'vetra_ringtone')).toBe('/ringtone-pulse.wav');
     expect(await stored(page, 'vetra_custom_ringtone')).toBeNull();

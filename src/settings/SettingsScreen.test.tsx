@@ -209,7 +209,7 @@ describe('ringtone choice', () => {
     await user.upload(screen.getByTestId('ringtone-file'), audioFile(1000));
     expect(await screen.findByText('Сервер не принял рингтон: это не звуковой файл. Выбран прежний рингтон.')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'OK' }));
-    expect(row(checkedAfter).getAttribute('aria-checked')).toBe('true');
+    expect(row(checkedAfter)).toBeChecked();
     expect(screen.queryByRole('radio', { name: 'my.tone *' })).toBeNull();
     expect(localStorage.getItem('vetra_ringtone')).toBe(choice);
     expect(localStorage.getItem('vetra_custom_ringtone')).toBe(ownBefore && JSON.stringify(ownBefore));
@@ -223,7 +223,7 @@ describe('ringtone choice', () => {
     await user.upload(screen.getByTestId('ringtone-file'), audioFile(1000));
     await waitFor(() => expect(sent('/push/ringtone-upload')).toHaveLength(1));
     await act(async () => {});
-    expect(row('my.tone *').getAttribute('aria-checked')).toBe('true');
+    expect(row('my.tone *')).toBeChecked();
     expect(screen.queryByText(/Сервер не принял рингтон/)).toBeNull();
   });
 
