@@ -7,7 +7,7 @@ import { clearStoredSignIn, readToken } from '../core/auth';
 import { Keys } from '../core/keys';
 import { exitApp, onBackButton } from '../core/platform/app';
 import { onPhone } from '../core/platform/platform';
-import { sendPushToken } from '../core/pushRegistration';
+import { sendKeptPushToken, sendPushToken } from '../core/pushRegistration';
 import { onSessionEnded } from '../core/session';
 import { TextKeeper } from '../core/text';
 import { vetraStorage } from '../core/vetraStorage';
@@ -99,6 +99,7 @@ export function AppShell() {
           onSignedIn={() => {
             setLoginNotice('');
             setSignedIn(true);
+            void sendKeptPushToken();
           }}
         />
       ) : calls.overlay ? (
