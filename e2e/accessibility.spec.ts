@@ -56,6 +56,8 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     name: 'chat with messages',
     setup: async (page, service) => {
       await openChat(page);
+      // Pushed once the stream is open: pushed earlier, it could fall between the history and the stream.
+      await expect.poll(() => service.chat.openStreams()).toBe(1);
       service.chat.pushAgentMessage('agent-demo', 'Напоминаю о встрече в 15:00');
       await page.getByLabel('Сообщение').fill('Привет');
       await page.getByLabel('Сообщение').press('Enter');

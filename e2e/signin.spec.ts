@@ -1,4 +1,4 @@
-import { expect, signIn, stored, test } from './fixtures/service.ts';
+import { DemoPassword, expect, signIn, stored, test } from './fixtures/service.ts';
 
 test.describe('sign-in in a browser', () => {
   test('the demo account signs in and stays signed in after a reload', async ({ page }) => {
@@ -87,17 +87,20 @@ test.describe('sign-in in a browser', () => {
     await expect(page.getByPlaceholder('Email')).toHaveCount(0);
   });
 
-  test('an unknown stored screen, and stored records that are not JSON, start on the chat', async ({ page }) => {
+  test('an unknown stored screen, and stored records that are not JSON, start on the chat', async ({ page, service }) => {
+    const login = await service.app.inject({ method: 'POST', url: '/api/login', payload: { email: 'demo@vetra.ai', password: DemoPassword } });
     await page.goto('/');
-    await page.evaluate(() => {
-      localStorage.setItem('vetra_token', 'stale-token');
+    await page.evaluate((token) => {
+      localStorage.setItem('vetra_token', token);
       localStorage.setItem('vetra_user', '{not json');
       localStorage.setItem('vetra_agent', 'also not json');
       localStorage.setItem('vetra_tab', 'nowhere');
-    });
+    }, login.json<{ token: string }>().token);
     await page.reload();
+    await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+    // The agent is fetched again with the token, and the chat stays.
+    await expect.poll(() => service.chat.openStreams()).toBe(1);
     await expect(page.getByPlaceholder('Email')).toHaveCount(0);
-    await expect(page.locator('#root')).not.toBeEmpty();
   });
 });
 
