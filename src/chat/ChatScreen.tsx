@@ -33,6 +33,8 @@ export interface ChatScreenProps {
   onOpenDashboard: () => void;
   /** The file explorer, once the app layer has one to open. */
   onOpenFiles?: () => void;
+  /** A layer of the app (the file explorer) lies over the chat: the native bar steps aside. */
+  covered?: boolean;
   /**
    * Where the text being written outlives the screen: what it holds is in the input when the
    * screen comes (after a session that ended mid-message), and it follows every change.
@@ -42,7 +44,7 @@ export interface ChatScreenProps {
 
 export const TextCutText = `В одном сообщении не больше ${new Intl.NumberFormat('ru-RU').format(MaxChatMessageChars)} символов: лишнее не вставлено.`;
 
-export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles, keptText }: ChatScreenProps) {
+export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles, covered = false, keptText }: ChatScreenProps) {
   const [controller] = useState(() => {
     const created = new ChatController();
     if (keptText) {
@@ -103,7 +105,7 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
     };
   }, [controller]);
 
-  useNativeInputBar(onAndroid, menuOpen, draft);
+  useNativeInputBar(onAndroid, menuOpen || covered, draft);
 
   useEffect(() => {
     const end = endRef.current;
@@ -280,12 +282,14 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
             openMenu(false);
             onOpenDashboard();
           }}
+          noAgent={!agent}
           onFiles={
-            onOpenFiles &&
-            (() => {
-              openMenu(false);
-              onOpenFiles();
-            })
+            onOpenFiles && agent
+              ? () => {
+                  openMenu(false);
+                  onOpenFiles();
+                }
+              : undefined
           }
           onKnowledgeFile={() => {
             openMenu(false);
