@@ -42,6 +42,8 @@ export interface Service {
   pushRegistrations: PushRegistration[];
   chat: ChatHooks;
   telephony: Telephony;
+  /** Every route the service answers, as "METHOD /path", for the checks that must reach them all. */
+  routes: string[];
 }
 
 const BodyLimit = 1024 * 1024;
@@ -76,6 +78,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     void reply.code(clientFault ? (status === 413 ? 400 : status) : 500).send({
       error: clientFault ? error.message : 'Internal error',
     });
+  });
+
+  const routes: string[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
   });
 
   if (ctx.testMode) app.addHook('onRequest', ctx.faults.hook);
@@ -113,5 +120,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations, chat, telephony };
+  return { app, ctx, pushRegistrations, chat, telephony, routes };
 }
