@@ -1,17 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, type Service } from './server.ts';
 
-/** The routes a caller reaches before signing in, or that check their caller another way. */
+/**
+ * The routes a caller reaches before signing in, or that check their caller another way. Every
+ * route not named here or below must refuse a caller whose token is not in the Authorization header.
+ */
 const Public = new Set([
   'POST /api/login',
   'POST /api/v1/client-log',
   'GET /api/v1/voice/active-provider',
   // The SIP socket: the registrar checks the SIP account's own password.
   'GET /asterisk/ws',
+  // A share link: the secret in its address is the access right.
+  'GET /api/v1/files/shared/:token',
 ]);
 
 /** Routes whose caller cannot set a header (an event stream, a browser socket): the token may come in the query. */
-const TokenInQuery = new Set(['GET /api/v1/chat/stream', 'GET /api/v1/voice/gemini/ws']);
+const TokenInQuery = new Set([
+  'GET /api/v1/chat/stream',
+  'GET /api/v1/voice/gemini/ws',
+  // An address handed to the browser's own viewer of a file.
+  'GET /api/v1/files/files/:id/preview',
+]);
 
 let service: Service;
 let token: string;
