@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Response } from '@playwright/test';
 import { buildService } from '../local-service/server.ts';
+import { compressSite } from '../scripts/compress.ts';
 import { buildOfflineFiles } from '../scripts/offlineBuild.ts';
 import { emulateDeviceNetwork, networkBack, networkDown } from './fixtures/network.ts';
 import { DemoPassword, expect, signIn, SipPassword, test } from './fixtures/service.ts';
@@ -164,6 +165,7 @@ test.describe('service worker', () => {
       const index = join(dist, 'index.html');
       writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="next">'));
       await buildOfflineFiles(dist);
+      compressSite(dist);
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
 
       await expect(page.locator('meta[name="build"]')).toHaveCount(1, { timeout: 10_000 });
@@ -210,4 +212,22 @@ test.describe('service worker', () => {
       rmSync(profile, { recursive: true, force: true });
     }
   });
+});
+
+test('offline, the developer pages open with their scripts and style', async ({ page }) => {
+  await firstVisit(page);
+  await networkDown(page);
+  expect(await reachesService(page)).toBe(false);
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(r.url()));
+
+  await page.goto('/dev/modules.html');
+  await expect(page.locator('#status')).toHaveText('yes');
+  await expect(page.getByRole('row', { name: /Dynamic import yes/ })).toBeVisible();
+  await expect(page.locator('body')).not.toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+  await page.goto('/dev/features.html');
+  await expect(page.getByRole('row', { name: /Service worker/ })).toBeVisible();
+  await page.goto('/dev/chat.html');
+  await expect(page.locator('#who')).not.toHaveText('…');
+  expect(failed).toEqual([]);
 });
