@@ -21,6 +21,8 @@ const TokenInQuery = new Set([
   'GET /api/v1/voice/gemini/ws',
   // An address handed to the browser's own viewer of a file.
   'GET /api/v1/files/files/:id/preview',
+  // A call recording, fetched by a media player where the service's page cannot fetch it itself.
+  'GET /api/v1/recordings/:id/play',
 ]);
 
 let service: Service;
