@@ -13,6 +13,8 @@ const Public = new Set([
   'GET /asterisk/ws',
   // A share link: the secret in its address is the access right.
   'GET /api/v1/files/shared/:token',
+  // The AI gateway: its caller is another app, with one of the account's gateway keys.
+  'GET /api/v1/llm/models',
 ]);
 
 /** Routes whose caller cannot set a header (an event stream, a browser socket): the token may come in the query. */
