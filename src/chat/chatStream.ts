@@ -1,5 +1,15 @@
 import { chatStreamUrl, type ChatMessage } from './api';
 
+export interface ChatStreamEvents {
+  /** The stream is back after a break; whatever it could not replay is in the history. */
+  reopened?(): void;
+  /**
+   * The browser gave the stream up for good (a refusal, a reply that is no stream): it will not
+   * come back by itself.
+   */
+  closed?(): void;
+}
+
 /**
  * One event of the stream as a chat message, or null when it is none. A numeric id (some of the
  * service's stores number their rows) is the same message as its text, so it is taken as text.
@@ -22,8 +32,23 @@ export function readStreamedMessage(data: string): ChatMessage | null {
  * The live stream of the agent's chat. The browser's event source reconnects by itself and names
  * the last event it saw, so nothing the service sent in between is lost.
  */
-export function openChatStream(agentId: string, token: string, onMessage: (message: ChatMessage) => void): () => void {
+export function openChatStream(
+  agentId: string,
+  token: string,
+  onMessage: (message: ChatMessage) => void,
+  events: ChatStreamEvents = {},
+): () => void {
   const source = new EventSource(chatStreamUrl(agentId, token));
+  let broken = false;
+  source.onopen = () => {
+    if (!broken) return;
+    broken = false;
+    events.reopened?.();
+  };
+  source.onerror = () => {
+    broken = true;
+    if (source.readyState === EventSource.CLOSED) events.closed?.();
+  };
   source.onmessage = (event: MessageEvent<string>) => {
     const message = readStreamedMessage(event.data);
     if (!message) {
