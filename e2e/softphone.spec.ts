@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { active, inboundAudioBytes, incoming, playerLevel, sipStates } from './fixtures/callProbe.ts';
 import { probeMedia } from './fixtures/mediaProbe.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
+import { groupMembers } from '../local-service/supervisor.ts';
 import { openCaller } from './fixtures/sipCaller.ts';
 import { startSoftphone, type Softphone } from './fixtures/softphone.ts';
 import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
@@ -127,6 +128,28 @@ test.describe('an ordinary SIP phone calls the client', () => {
   });
 });
 
+test('a browser calling an account with two registered phones rings both, neither replaces the other, and one answers with audio both ways', async ({ browser, service }) => {
+  const phones = [await registeredPhone(service), await startSoftphone({ registrar: registrar(service), ...Phone })];
+  try {
+    await expect.poll(() => service.telephony.contacts(Phone.user)).toHaveLength(2);
+    const caller = await openCaller(browser, service);
+    const from = phones.map((p) => p.events.length);
+    await caller.call(Phone.user);
+    await Promise.all(phones.map((p, i) => p.waitFor('CALL_INCOMING', { from: from[i] })));
+    await phones[1]!.accept();
+    await expect.poll(() => caller.state()).toBe('Established');
+    await phones[0]!.waitFor('CALL_CLOSED', { from: from[0] });
+    expect(await service.telephony.relaySessions()).toHaveLength(1);
+    await expect.poll(() => caller.inboundAudioBytes()).toBeGreaterThan(1000);
+    await expect.poll(() => phones[1]!.received().level).toBeGreaterThan(0.01);
+    await caller.hangUp();
+    await phones[1]!.waitFor('CALL_CLOSED', { from: from[1] });
+    await expect.poll(() => service.telephony.relaySessions()).toEqual([]);
+  } finally {
+    await Promise.all(phones.map((p) => p.close()));
+  }
+});
+
 test('a call between two browsers stays direct, without the relay', async ({ page, browser, service }) => {
   const offers: Record<string, string> = {};
   service.telephony.trace = (m) => {
@@ -145,4 +168,36 @@ test('a call between two browsers stays direct, without the relay', async ({ pag
   expect(offers.toClient).toBe(offers.toRegistrar);
   await active(page).getByRole('button', { name: 'Завершить звонок' }).click();
   await expect(active(page)).toHaveCount(0);
+});
+
+test('after the registrar and the relay are killed, both come back, the client registers again and a phone call rings with audio', async ({ page, service }) => {
+  await page.clock.install();
+  await signedInClient(page, service);
+  const before = service.telephony.processes();
+  process.kill(before.registrar.pid, 'SIGKILL');
+  process.kill(before.relay.pid, 'SIGKILL');
+  await expect.poll(() => [...groupMembers(before.registrar.group), ...groupMembers(before.relay.group)], { timeout: 3000 }).toEqual([]);
+  await expect
+    .poll(() => {
+      const now = service.telephony.processes();
+      return service.telephony.running && service.telephony.relayRunning && now.registrar.pid !== before.registrar.pid && now.relay.pid !== before.relay.pid;
+    }, { timeout: 5000 })
+    .toBe(true);
+
+  // The client finds its socket gone at its next keep-alive check and registers again.
+  await page.clock.fastForward(30_000);
+  await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
+  const phone = await registeredPhone(service);
+  try {
+    const from = await dial(phone, service, ClientUser);
+    await incoming(page).getByRole('button', { name: 'Принять' }).click();
+    await phone.waitFor('CALL_ESTABLISHED', { from });
+    await expect(active(page)).toBeVisible();
+    await expect.poll(() => inboundAudioBytes(page)).toBeGreaterThan(1000);
+    await expect.poll(() => phone.received().samples).toBeGreaterThan(4000);
+    await phone.hangUp();
+    await expect(active(page)).toHaveCount(0);
+  } finally {
+    await phone.close();
+  }
 });

@@ -41,8 +41,14 @@ export const MaxContacts = 4;
 
 /** Offer and answer flags of the media relay toward each kind of peer. */
 export const RelayFlags = {
+  /** A phone's offer to a browser, and a browser's answer to a phone's offer on its way back. */
   toWebRtc: 'replace-origin replace-session-connection ICE=force DTLS=passive SDES-off UDP/TLS/RTP/SAVPF rtcp-mux-offer generate-mid',
   toPlain: 'replace-origin replace-session-connection ICE=remove DTLS=off SDES-off RTP/AVP rtcp-mux-demux',
+  /**
+   * A phone's answer to a browser's offer: against the browser's "actpass" the relay takes its own
+   * DTLS role (active); told to be passive there, it could not decrypt the browser's media.
+   */
+  answerToWebRtc: 'replace-origin replace-session-connection ICE=force SDES-off UDP/TLS/RTP/SAVPF rtcp-mux-accept',
 };
 
 export function kamailioConfig(options: RegistrarConfig): string {
@@ -224,7 +230,7 @@ onreply_route[REPLY] {
 ${
   relay
     ? `  if (isflagset(1) && status =~ "^(18[0-9]|2[0-9][0-9])$" && has_body("application/sdp")) {
-    if (isflagset(2)) rtpengine_answer("${RelayFlags.toWebRtc}");
+    if (isflagset(2)) rtpengine_answer("${RelayFlags.answerToWebRtc}");
     else rtpengine_answer("${RelayFlags.toPlain}");
   }
 `

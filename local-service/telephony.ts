@@ -265,7 +265,12 @@ function sipAccounts(ctx: ServiceContext, options: TelephonyOptions): SipAccount
     .filter((agent) => agent.sip_password)
     .map((agent) => ({ username: sipUserName(agent), password: agent.sip_password! }));
   if (ctx.testMode) accounts.push({ username: TestCallerUser, password: options.sipPassword });
-  return [...accounts, ...(options.extraAccounts ?? [])];
+  for (const extra of options.extraAccounts ?? []) {
+    // An agent's extension belongs to its client: a setting never gives it a second password.
+    if (accounts.some((a) => a.username === extra.username)) ctx.log(`[telephony] SIP account ${extra.username} is an agent's own: left out`);
+    else accounts.push(extra);
+  }
+  return accounts;
 }
 
 /** The contact addresses in the registrar's answer to `ul.lookup`. */
