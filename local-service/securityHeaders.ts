@@ -16,9 +16,14 @@ export const ContentSecurityPolicy = [
   "frame-ancestors 'self'",
 ].join('; ');
 
+/** What every reply carries; a route that writes its reply itself (an event stream) sends these too. */
+export const SecurityHeaders: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': ContentSecurityPolicy,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+};
+
 export async function securityHeaders(_req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  reply.header('Content-Security-Policy', ContentSecurityPolicy);
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'same-origin');
+  reply.headers(SecurityHeaders);
   return payload;
 }
