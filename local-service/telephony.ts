@@ -4,13 +4,14 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
-import { sipUserName } from '../src/telephony/sipAccount.ts';
+import { sipPassword as agentSipPassword, sipUserName } from '../src/telephony/sipAccount.ts';
 import type { ServiceContext } from './context.ts';
 import { sameOriginSocket } from './origin.ts';
 import { kamailioConfig, subscriberTable, VersionTable, type SipAccount } from './kamailioConfig.ts';
 import { DefaultRtpengine, relayAnswers, relayArguments, relaySessions } from './rtpRelay.ts';
+import { SipSocketFaults } from './sipSocketFaults.ts';
 import { Supervised } from './supervisor.ts';
 
 /**
@@ -79,6 +80,9 @@ export interface Telephony {
   /** Test hooks: drop every proxied socket, or restart the registrar on its port (forgetting all contacts). */
   dropSockets(): void;
   restart(): Promise<void>;
+  /** Test hooks: refuse the next socket connections; make the open sockets deliver nothing without closing. */
+  refuseSockets(count: number): void;
+  blackHoleSockets(): void;
   /** Set to watch every SIP message through the proxy. */
   trace?: (message: SipTrace) => void;
 }
@@ -263,8 +267,8 @@ function sipAccounts(ctx: ServiceContext, options: TelephonyOptions): SipAccount
   const accounts = ctx.accounts
     .all()
     .flatMap((account) => account.agents)
-    .filter((agent) => agent.sip_password)
-    .map((agent) => ({ username: sipUserName(agent), password: agent.sip_password! }));
+    .filter((agent) => agentSipPassword(agent) !== '')
+    .map((agent) => ({ username: sipUserName(agent), password: agentSipPassword(agent) }));
   if (ctx.testMode) accounts.push({ username: TestCallerUser, password: options.sipPassword });
   for (const extra of options.extraAccounts ?? []) {
     // An agent's extension belongs to its client: a setting never gives it a second password.
@@ -304,6 +308,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
   let relay: Relay | undefined;
   let connections = 0;
   const sipAddress = options.sipAddress ?? '127.0.0.1';
+  const faults = new SipSocketFaults();
 
   if (options.enabled) {
     const binary = options.kamailioPath ?? DefaultKamailio;
@@ -379,6 +384,12 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
       await registrar.process.stop();
       await registrar.process.start();
     },
+    refuseSockets(count) {
+      if (ctx.testMode) faults.refuseNext(count);
+    },
+    blackHoleSockets() {
+      if (ctx.testMode) faults.silenceOpen();
+    },
   };
 
   app.addHook('onClose', async () => {
@@ -387,7 +398,13 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
     await relay?.dispose();
   });
 
-  app.get('/asterisk/ws', { websocket: true, preValidation: sameOriginSocket(ctx.appOrigin) }, (socket) => {
+  const originCheck = sameOriginSocket(ctx.appOrigin);
+  const refuseForTest = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (faults.takeRefusal()) await reply.code(503).send({ error: 'Refused for a test' });
+    else await originCheck(req, reply);
+  };
+
+  app.get('/asterisk/ws', { websocket: true, preValidation: refuseForTest }, (socket) => {
     if (!registrar?.running) {
       socket.close(1013, 'Telephony is off');
       return;
@@ -396,10 +413,12 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
     const upstream = new WebSocket(`ws://127.0.0.1:${registrar.wsPort}/`, 'sip');
     const waiting: { data: string; binary: boolean }[] = [];
     sockets.add(socket);
+    faults.opened(socket);
     const trace = (direction: SipTrace['direction'], text: string) =>
       telephony.trace?.({ direction, connection, text, at: performance.timeOrigin + performance.now() });
 
     socket.on('message', (data, isBinary) => {
+      if (faults.isSilent(socket)) return;
       const text = data.toString();
       trace('toRegistrar', text);
       if (upstream.readyState === WebSocket.OPEN) upstream.send(text, { binary: isBinary });
@@ -409,6 +428,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
       for (const message of waiting.splice(0)) upstream.send(message.data, { binary: message.binary });
     });
     upstream.on('message', (data, isBinary) => {
+      if (faults.isSilent(socket)) return;
       const text = data.toString();
       trace('toClient', text);
       socket.send(text, { binary: isBinary });
@@ -416,6 +436,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
     // Whichever side goes, the other follows at once, so the registrar forgets a lost contact quickly.
     const end = () => {
       sockets.delete(socket);
+      faults.closed(socket);
       if (upstream.readyState === WebSocket.CONNECTING) upstream.terminate();
       else upstream.close();
       socket.close();
