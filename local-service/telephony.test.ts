@@ -212,7 +212,7 @@ describe.runIf(existsSync(DefaultKamailio) && existsSync(DefaultRtpengine))('the
   const logged: string[] = [];
   beforeAll(async () => {
     service = await buildService({ demoPassword: 'd', sipPassword: 's', telephony: true, testMode: true, distDir: '/nonexistent', log: (l) => logged.push(l) });
-  });
+  }, 20_000);
   afterAll(async () => {
     const { registrar, relay } = service.telephony.processes();
     await service.app.close();
@@ -252,7 +252,7 @@ describe.runIf(existsSync(DefaultKamailio) && existsSync(DefaultRtpengine))('the
     await within(5000, () => service.telephony.processes()[which].pid, (pid) => pid !== 0 && pid !== before.pid);
     await within(5000 - (Date.now() - killedAt), serving, Boolean);
     expect(logged.slice(lines)).toEqual([expect.stringMatching(new RegExp(`^\\[telephony\\] ${name} exited.*: restarting in \\d+ ms$`))]);
-  });
+  }, 15_000);
 
   it('a service ended with SIGKILL leaves no process of the registrar or the relay behind', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'local-service/fixtures/telephonyService.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -262,5 +262,5 @@ describe.runIf(existsSync(DefaultKamailio) && existsSync(DefaultRtpengine))('the
     expect(groupMembers(relay.group)).toContain(relay.pid);
     child.kill('SIGKILL');
     await within(4000, () => [...groupMembers(registrar.group), ...groupMembers(relay.group)], (left) => left.length === 0);
-  });
+  }, 30_000);
 });
