@@ -173,7 +173,7 @@ export default async function telephonyBench(): Promise<void> {
     return;
   }
   serveTestCaller(built.app);
-  const service: RunningService = { ...built, url: await built.app.listen({ port: 0, host: '127.0.0.1' }) };
+  const service: RunningService = { ...built, url: await built.app.listen({ port: 0, host: '127.0.0.1' }), logged: [] };
   const hops = new Map<string, { received?: number; forwarded?: number }>();
   service.telephony.trace = (message) => {
     if (!message.text.startsWith('INVITE ')) return;

@@ -128,25 +128,32 @@ test.describe('an ordinary SIP phone calls the client', () => {
   });
 });
 
-test('a browser calling an account with two registered phones rings both, neither replaces the other, and one answers with audio both ways', async ({ browser, service }) => {
-  const phones = [await registeredPhone(service), await startSoftphone({ registrar: registrar(service), ...Phone })];
+test('a second phone on an account takes it over, the service says so, and a browser calling it rings only that one, with audio both ways', async ({ browser, service }) => {
+  const first = await registeredPhone(service);
+  const [before] = await service.telephony.contacts(Phone.user);
+  const second = await startSoftphone({ registrar: registrar(service), ...Phone });
   try {
-    await expect.poll(() => service.telephony.contacts(Phone.user)).toHaveLength(2);
+    await expect.poll(async () => (await service.telephony.contacts(Phone.user)).filter((c) => c !== before)).toHaveLength(1);
+    expect(await service.telephony.contacts(Phone.user)).toHaveLength(1);
+    expect(service.logged.filter((l) => l.includes(`SIP account ${Phone.user} is now registered from`))).toEqual([
+      expect.stringMatching(/from udp:127\.0\.0\.1:\d+; the device registered before no longer rings$/),
+    ]);
+
     const caller = await openCaller(browser, service);
-    const from = phones.map((p) => p.events.length);
+    const from = [first.events.length, second.events.length];
     await caller.call(Phone.user);
-    await Promise.all(phones.map((p, i) => p.waitFor('CALL_INCOMING', { from: from[i] })));
-    await phones[1]!.accept();
+    await second.waitFor('CALL_INCOMING', { from: from[1] });
+    await second.accept();
     await expect.poll(() => caller.state()).toBe('Established');
-    await phones[0]!.waitFor('CALL_CLOSED', { from: from[0] });
+    expect(first.events.slice(from[0]).map((e) => e.type)).not.toContain('CALL_INCOMING');
     expect(await service.telephony.relaySessions()).toHaveLength(1);
     await expect.poll(() => caller.inboundAudioBytes()).toBeGreaterThan(1000);
-    await expect.poll(() => phones[1]!.received().level).toBeGreaterThan(0.01);
+    await expect.poll(() => second.received().level).toBeGreaterThan(0.01);
     await caller.hangUp();
-    await phones[1]!.waitFor('CALL_CLOSED', { from: from[1] });
+    await second.waitFor('CALL_CLOSED', { from: from[1] });
     await expect.poll(() => service.telephony.relaySessions()).toEqual([]);
   } finally {
-    await Promise.all(phones.map((p) => p.close()));
+    await Promise.all([first.close(), second.close()]);
   }
 });
 

@@ -36,8 +36,8 @@ function usersPattern(users: string[]): string {
   return safe.length ? `^(${safe.join('|')})$` : '^$';
 }
 
-/** Most registered devices an account may have at once; each of them rings. */
-export const MaxContacts = 4;
+/** What the registrar writes on its error output when a device takes an account over from another. */
+export const TakeoverMark = 'VETRA-TAKEOVER';
 
 /** Offer and answer flags of the media relay toward each kind of peer. */
 export const RelayFlags = {
@@ -88,6 +88,7 @@ loadmodule "nathelper.so"
 loadmodule "xhttp.so"
 loadmodule "websocket.so"
 loadmodule "ctl.so"
+loadmodule "xlog.so"
 ${relay ? 'loadmodule "rtpengine.so"\n' : ''}
 modparam("ctl", "binrpc", "unix:${options.controlSocket}")
 modparam("ctl", "mode", 0600)
@@ -101,7 +102,6 @@ modparam("usrloc", "db_mode", 0)
 modparam("usrloc", "handle_lost_tcp", 1)
 modparam("usrloc", "close_expired_tcp", 1)
 modparam("registrar", "max_expires", 600)
-modparam("registrar", "max_contacts", ${MaxContacts})
 modparam("registrar", "received_avp", "$avp(RECEIVED)")
 modparam("nathelper", "received_avp", "$avp(RECEIVED)")
 modparam("websocket", "keepalive_mechanism", 0)
@@ -158,8 +158,13 @@ ${relay ? '      if (is_method("BYE") && check_route_param("media=relay")) rtpen
       exit;
     }
     consume_credentials();
-    # Every registered device of an account rings (up to max_contacts); a new one never replaces another.
-    if (!save("location")) sl_reply_error();
+    # One device per account, the newest (a reloaded page leaves no stale twin behind); when another
+    # device (another Call-ID) takes the account over, the service hears of it and logs it.
+    if ($expires(max) > 0 && reg_fetch_contacts("location", "$tu", "held")) {
+      if ($ulc(held=>callid) != $ci) xlog("L_ERR", "${TakeoverMark} $tU $proto:$si:$sp\\n");
+      reg_free_contacts("held");
+    }
+    if (!save("location", "0x04")) sl_reply_error();
     exit;
   }
 

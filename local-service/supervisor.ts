@@ -34,6 +34,8 @@ export interface ChildSpec {
   /** A folder the guard removes when the program ends; `prepare` makes it again. */
   dir?: string;
   readyTimeoutMs?: number;
+  /** Sees every line the program writes on its error output. */
+  onLine?: (line: string) => void;
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -85,8 +87,13 @@ export class Supervised {
     this.child = child;
     this.pid = 0;
     this.recent = [];
+    let partial = '';
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-      this.recent = [...this.recent, ...chunk.split('\n').filter(Boolean)].slice(-20);
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop() ?? '';
+      const complete = lines.filter(Boolean);
+      this.recent = [...this.recent, ...complete].slice(-20);
+      for (const line of complete) this.spec.onLine?.(line);
     });
     const pid = new Promise<number>((resolve) => {
       child.stdout!.setEncoding('utf8').once('data', (chunk: string) => resolve(Number.parseInt(chunk, 10) || 0));

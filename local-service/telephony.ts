@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { sipPassword as agentSipPassword, sipUserName } from '../src/telephony/sipAccount.ts';
 import type { ServiceContext } from './context.ts';
 import { sameOriginSocket } from './origin.ts';
-import { kamailioConfig, subscriberTable, VersionTable, type SipAccount } from './kamailioConfig.ts';
+import { kamailioConfig, subscriberTable, TakeoverMark, VersionTable, type SipAccount } from './kamailioConfig.ts';
 import { DefaultRtpengine, relayAnswers, relayArguments, relaySessions } from './rtpRelay.ts';
 import { SipSocketFaults } from './sipSocketFaults.ts';
 import { Supervised } from './supervisor.ts';
@@ -168,6 +168,10 @@ class Registrar {
         dir: this.dir,
         prepare: () => this.prepare(),
         ready: () => accepts(this.wsPort),
+        onLine: (line) => {
+          const takeover = new RegExp(`${TakeoverMark} (\\S+) (\\S+)`).exec(line);
+          if (takeover) log(`[telephony] SIP account ${takeover[1]} is now registered from ${takeover[2]}; the device registered before no longer rings`);
+        },
       },
       log,
     );
