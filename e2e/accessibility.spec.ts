@@ -5,10 +5,12 @@ import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
 
 test.use({ launchOptions: fakeMicrophoneLaunch(writeSpeechWav({ speechSeconds: 1, pauseSeconds: 3 })) });
 
-async function openChat(page: Page): Promise<void> {
+/** Signs in to the chat; with the service given, waits for the live stream, so that messages pushed next arrive. */
+async function openChat(page: Page, service?: RunningService): Promise<void> {
   await page.goto('/');
   await signIn(page);
   await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+  if (service) await expect.poll(() => service.chat.openStreams()).toBe(1);
 }
 
 async function openTab(page: Page, tab: string, heading: string): Promise<void> {
@@ -68,9 +70,8 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
   {
     name: 'chat with messages',
     setup: async (page, service) => {
-      await openChat(page);
       // Pushed once the stream is open: pushed earlier, it could fall between the history and the stream.
-      await expect.poll(() => service.chat.openStreams()).toBe(1);
+      await openChat(page, service);
       service.chat.pushAgentMessage('agent-demo', 'Напоминаю о встрече в 15:00');
       await page.getByLabel('Сообщение').fill('Привет');
       await page.getByLabel('Сообщение').press('Enter');
@@ -133,7 +134,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
   {
     name: 'chat with a very long message, offline, a paste cut',
     setup: async (page, service) => {
-      await openChat(page);
+      await openChat(page, service);
       service.chat.pushAgentMessage('agent-demo', 'отчёт '.repeat(2000));
       await expect(page.getByRole('button', { name: /Показать ещё/ })).toBeVisible();
       await page.context().setOffline(true);
