@@ -93,6 +93,7 @@ export function AppShell() {
                 onOpenVoice={() => navigate('voice')}
                 onOpenSettings={() => navigate('settings')}
                 onOpenDashboard={() => navigate('dashboard')}
+                callTrouble={calls.phoneMark}
               />}
             {screen === 'voice' && <VoiceScreen onBack={toChat} />}
             {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}

@@ -30,9 +30,11 @@ export interface ChatScreenProps {
   onOpenDashboard: () => void;
   /** The file explorer, once the app layer has one to open. */
   onOpenFiles?: () => void;
+  /** Why calls cannot ring now, shown as a mark on the call entry; absent while they can. */
+  callTrouble?: string;
 }
 
-export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles }: ChatScreenProps) {
+export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles, callTrouble }: ChatScreenProps) {
   const [controller] = useState(() => new ChatController());
   const [draft] = useState<NativeInputDraft>(() => ({
     text: () => controller.getState().text,
@@ -185,12 +187,25 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
         </div>
       )}
 
+      {callTrouble && (
+        <span id="call-trouble" className="visually-hidden" role="status">
+          {callTrouble}
+        </span>
+      )}
       <nav className="chat-bar" aria-label="Разделы">
         <button type="button" className="bar-button current" title="Чат" aria-label="Чат" aria-current="page">
           <ChatIcon />
         </button>
-        <button type="button" className="bar-button" title="Позвонить голосом" aria-label="Позвонить голосом" onClick={() => onOpenVoice()}>
+        <button
+          type="button"
+          className="bar-button"
+          title={callTrouble ? `Позвонить голосом. ${callTrouble}` : 'Позвонить голосом'}
+          aria-label="Позвонить голосом"
+          aria-describedby={callTrouble ? 'call-trouble' : undefined}
+          onClick={() => onOpenVoice()}
+        >
           <PhoneIcon />
+          {callTrouble && <span className="bar-mark" aria-hidden="true" />}
         </button>
         {!onAndroid && (
           <button type="button" className="bar-button send" title="Отправить" aria-label="Отправить" disabled={sending} onClick={() => void controller.send()}>
