@@ -10,9 +10,13 @@ import { buildService } from '../local-service/server.ts';
  * - INVITE reaching the client's socket → incoming overlay in the page;
  * - accept pressed → active overlay with far-end audio bytes arriving;
  * - the caller's invite() → incoming overlay, beside the registrar's own hop for the INVITE;
- * - Sign In pressed → the registrar's 200 OK to REGISTER.
+ * - Sign In pressed → the registrar's 200 OK to REGISTER;
+ * - the registrar restarted and reachable again → the client registered again (200 OK to its REGISTER);
+ * - the client's socket gone silent (nothing delivered, nothing closed) → registered again on a new one.
  */
 const Calls = 10;
+const Restarts = 10;
+const DeadSockets = 3;
 
 interface Marks {
   inviteAt: number[];
@@ -99,7 +103,11 @@ export default async function telephonyBench(): Promise<void> {
   serveTestCaller(built.app);
   const service: RunningService = { ...built, url: await built.app.listen({ port: 0, host: '127.0.0.1' }) };
   const hops = new Map<string, { received?: number; forwarded?: number }>();
+  let registeredAt: number[] = [];
   service.telephony.trace = (message) => {
+    if (message.direction === 'toClient' && /^SIP\/2\.0 200/.test(message.text) && /CSeq:\s*\d+ REGISTER/i.test(message.text)) {
+      registeredAt.push(message.at);
+    }
     if (!message.text.startsWith('INVITE ')) return;
     const callId = /Call-ID:\s*(\S+)/i.exec(message.text)?.[1] ?? '';
     const hop = hops.get(callId) ?? {};
@@ -142,6 +150,39 @@ export default async function telephonyBench(): Promise<void> {
     summary("caller's invite() → incoming overlay", toOverlay);
     summary("registrar's own hop for the INVITE", [...hops.values()].filter((h) => h.received && h.forwarded).map((h) => h.forwarded! - h.received!));
     console.log(`registration after Sign In pressed: ${(m.registeredAt - m.signInAt).toFixed(1)} ms`);
+
+    const now = () => performance.timeOrigin + performance.now();
+    const registeredAfter = async (since: number, limitMs: number): Promise<number> => {
+      for (;;) {
+        const at = registeredAt.find((t) => t > since);
+        if (at) return at - since;
+        if (now() - since > limitMs) throw new Error(`not registered again within ${limitMs} ms`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    const afterRestart: number[] = [];
+    for (let i = 0; i < Restarts; i++) {
+      await service.telephony.restart();
+      // restart() settles once the registrar takes connections on its port again.
+      const reachable = now();
+      afterRestart.push(await registeredAfter(reachable, 60_000));
+      registeredAt = [];
+    }
+    console.log(`${Restarts} registrar restarts`);
+    summary('registrar reachable again → registered again', afterRestart, '< 2000 ms');
+    const median = [...afterRestart].sort((a, b) => a - b)[Math.floor(afterRestart.length / 2)]!;
+    console.log(`  that is ${(23_000 / median).toFixed(0)}–${(29_000 / median).toFixed(0)} times sooner than the 23–29 s of a reconnect left to the 30 s check`);
+
+    const afterSilence: number[] = [];
+    for (let i = 0; i < DeadSockets; i++) {
+      registeredAt = [];
+      service.telephony.blackHoleSockets();
+      afterSilence.push(await registeredAfter(now(), 120_000));
+    }
+    // Each silence begins right after a registration, so each run is the worst case: a whole
+    // keep-alive period (30 s) and the wait for its answer (8 s).
+    console.log(`${DeadSockets} sockets gone silent just after registering (real time, the worst case)`);
+    summary('socket silent → registered again on a new one', afterSilence, '< 45000 ms');
   } finally {
     await browser.close();
     await service.app.close();
