@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -11,6 +11,8 @@ import { chatRoutes, type ChatHooks } from './chat.ts';
 import type { ServiceContext } from './context.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
+import { FileStore } from './fileStore.ts';
+import { filesRoutes, type FilesHooks } from './files.ts';
 import { offlinePageHeaders } from './offline.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { telephonyRoutes, type Telephony } from './telephony.ts';
@@ -42,17 +44,31 @@ export interface Service {
   pushRegistrations: PushRegistration[];
   chat: ChatHooks;
   telephony: Telephony;
+  files: FilesHooks;
+  /** Every route the service answers, as "METHOD /path", for the checks that must reach them all. */
+  routes: string[];
 }
 
 const BodyLimit = 1024 * 1024;
 
+/**
+ * The build names everything under assets/ by its content, so a copy stays right for good; every
+ * other file (the index page, the worker, icons, sounds, the developer pages) keeps its name from
+ * build to build and must be asked about again each time.
+ */
+export function cacheControlFor(file: string): string {
+  return file.split(sep).join('/').startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const app = Fastify({ logger: false, bodyLimit: BodyLimit, forceCloseConnections: true, trustProxy: false });
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vetra-files-'));
   const ctx: ServiceContext = {
     accounts: await Accounts.create({ demoPassword: options.demoPassword, sipPassword: options.sipPassword }),
     testMode: options.testMode ?? false,
     faults: new Faults(),
-    dataDir: options.dataDir ?? mkdtempSync(join(tmpdir(), 'vetra-files-')),
+    dataDir,
+    fileStore: await FileStore.open(dataDir),
     clientLog: [],
     appOrigin: stripSlash(options.appOrigin ?? (process.env.VITE_APP_ORIGIN || DefaultAppOrigin)),
     log: options.log ?? ((line) => console.log(line)),
@@ -69,6 +85,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     });
   });
 
+  const routes: string[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
+  });
+
   if (ctx.testMode) app.addHook('onRequest', ctx.faults.hook);
   app.addHook('onSend', securityHeaders);
 
@@ -80,11 +101,20 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const telephony = await telephonyRoutes(app, ctx, { enabled: options.telephony ?? false, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
   voiceRoutes(app, ctx, { provider: options.voiceProvider });
   settingsRoutes(app, ctx);
+  const files = filesRoutes(app, ctx, ctx.fileStore);
 
   const distDir = resolve(options.distDir ?? 'dist');
   offlinePageHeaders(app, distDir);
   if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The build wrote a Brotli and a gzip copy of every text file; the request's Accept-Encoding picks one.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControlFor(relative(distDir, path))),
+    });
   } else {
     ctx.log(`[service] no built client in ${distDir}: run "npm run build" first`);
   }
@@ -96,5 +126,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations, chat, telephony };
+  return { app, ctx, pushRegistrations, chat, telephony, files, routes };
 }

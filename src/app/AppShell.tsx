@@ -3,14 +3,16 @@ import { ChatScreen } from '../chat/ChatScreen';
 import { styleStatusBar, watchAppState } from '../telephony/appChrome';
 import { useCallScreens } from '../telephony/callScreens';
 import { registerPushNotifications, type PushData } from '../telephony/push';
-import { clearStoredSignIn, readToken } from '../core/auth';
+import { clearStoredSignIn, readStoredAgent, readToken } from '../core/auth';
 import { Keys } from '../core/keys';
 import { exitApp, onBackButton } from '../core/platform/app';
 import { onPhone } from '../core/platform/platform';
 import { sendKeptPushToken, sendPushToken } from '../core/pushRegistration';
+import { onSessionEnded } from '../core/session';
+import { TextKeeper } from '../core/text';
 import { vetraStorage } from '../core/vetraStorage';
 import { backStack } from '../ui/backStack';
-import { DialogHost } from '../ui/dialogs';
+import { alertDialog, DialogHost } from '../ui/dialogs';
 import { LoginScreen } from './LoginScreen';
 import { allowedScreen, backAction, initialTopScreen, type TopScreen } from './navigation';
 import { useScreenFocus } from './useScreenFocus';
@@ -18,14 +20,28 @@ import './AppShell.css';
 
 const VoiceScreen = lazy(() => import('../voice/VoiceScreen').then((m) => ({ default: m.VoiceScreen })));
 const SettingsScreen = lazy(() => import('../settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
+const FileExplorer = lazy(() => import('../files/FileExplorer').then((m) => ({ default: m.FileExplorer })));
 const DashboardScreen = lazy(() => import('../dashboard/DashboardScreen').then((m) => ({ default: m.DashboardScreen })));
 
 let phoneStartupDone = false;
 
+export const SessionEndedText = 'Сеанс завершён: сервер больше не принимает вход с этого устройства. Войдите снова.';
+
 export function AppShell() {
   const [signedIn, setSignedIn] = useState(() => readToken() !== null);
+  const [loginNotice, setLoginNotice] = useState('');
+  // The chat's unsent text, kept across a session that ended under it.
+  const [chatDraft] = useState(() => new TextKeeper());
   const [screen, setScreen] = useState<TopScreen>(() => initialTopScreen(vetraStorage.get(Keys.tab), onPhone));
   const calls = useCallScreens(signedIn);
+  // The file explorer lies over the chat, for the agent it was opened with.
+  const [filesAgent, setFilesAgent] = useState<string | null>(null);
+  const openFiles = useCallback(() => {
+    const agent = readStoredAgent();
+    if (agent?.id) setFilesAgent(agent.id);
+    else void alertDialog('Ошибка: агент не найден. Перезайдите в приложение.');
+  }, []);
+  const closeFiles = useCallback(() => setFilesAgent(null), []);
   const { showCaller, stop: stopCalls } = calls;
   useScreenFocus(!signedIn ? 'login' : calls.overlay ? 'call' : screen);
 
@@ -33,15 +49,27 @@ export function AppShell() {
     const next = allowedScreen(requested, onPhone);
     void vetraStorage.set(Keys.tab, next);
     setScreen(next);
+    if (next !== 'chat') setFilesAgent(null);
   }, []);
   const toChat = useCallback(() => navigate('chat'), [navigate]);
 
-  const signOut = useCallback(async () => {
+  const leave = useCallback(async (notice: string) => {
     stopCalls();
+    setFilesAgent(null);
     await clearStoredSignIn();
+    setLoginNotice(notice);
     setSignedIn(false);
     navigate('chat');
   }, [navigate, stopCalls]);
+
+  const signOut = useCallback(async () => {
+    chatDraft.set('');
+    await leave('');
+  }, [leave, chatDraft]);
+
+  // The service refused the stored token (expired, revoked): the same as a sign-out, but told,
+  // and what was being typed waits for the next sign-in.
+  useEffect(() => onSessionEnded(() => void leave(SessionEndedText)), [leave]);
 
   const onPushData = useCallback((data: PushData) => {
     console.log('[App] Push data:', data);
@@ -78,7 +106,9 @@ export function AppShell() {
     <>
       {!signedIn ? (
         <LoginScreen
+          notice={loginNotice}
           onSignedIn={() => {
+            setLoginNotice('');
             setSignedIn(true);
             void sendKeptPushToken();
           }}
@@ -93,12 +123,20 @@ export function AppShell() {
                 onOpenVoice={() => navigate('voice')}
                 onOpenSettings={() => navigate('settings')}
                 onOpenDashboard={() => navigate('dashboard')}
+                onOpenFiles={openFiles}
+                covered={filesAgent !== null}
+                keptText={chatDraft}
                 callTrouble={calls.phoneMark}
               />}
             {screen === 'voice' && <VoiceScreen onBack={toChat} />}
             {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}
             {screen === 'dashboard' && !onPhone && <DashboardScreen onBack={toChat} />}
           </Suspense>
+          {screen === 'chat' && filesAgent !== null && (
+            <Suspense fallback={null}>
+              <FileExplorer agentId={filesAgent} onClose={closeFiles} />
+            </Suspense>
+          )}
         </div>
       )}
       <DialogHost />
