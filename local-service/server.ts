@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -15,7 +15,7 @@ import { FileStore } from './fileStore.ts';
 import { filesRoutes, type FilesHooks } from './files.ts';
 import { offlinePageHeaders } from './offline.ts';
 import { securityHeaders } from './securityHeaders.ts';
-import { telephonyRoutes, type Telephony } from './telephony.ts';
+import { telephonyRoutes, type Telephony, type TelephonyOptions } from './telephony.ts';
 import { voiceRoutes } from './voice.ts';
 import { settingsRoutes } from './settings.ts';
 
@@ -32,6 +32,8 @@ export interface ServiceOptions {
   telephony?: boolean;
   /** Where Kamailio lives; `/usr/sbin/kamailio` when absent. */
   kamailioPath?: string;
+  /** SIP port, address, accounts for phones, and where the media relay lives. */
+  sip?: Omit<TelephonyOptions, 'enabled' | 'kamailioPath' | 'sipPassword'>;
   /** The voice provider the client is told to use; "gemini" when absent. */
   voiceProvider?: string;
   /** The phone app's origin; the client's build setting (`VITE_APP_ORIGIN`) or its default when absent. */
@@ -45,9 +47,20 @@ export interface Service {
   chat: ChatHooks;
   telephony: Telephony;
   files: FilesHooks;
+  /** Every route the service answers, as "METHOD /path", for the checks that must reach them all. */
+  routes: string[];
 }
 
 const BodyLimit = 1024 * 1024;
+
+/**
+ * The build names everything under assets/ by its content, so a copy stays right for good; every
+ * other file (the index page, the worker, icons, sounds, the developer pages) keeps its name from
+ * build to build and must be asked about again each time.
+ */
+export function cacheControlFor(file: string): string {
+  return file.split(sep).join('/').startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const app = Fastify({ logger: false, bodyLimit: BodyLimit, forceCloseConnections: true, trustProxy: false });
@@ -74,6 +87,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     });
   });
 
+  const routes: string[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
+  });
+
   if (ctx.testMode) app.addHook('onRequest', ctx.faults.hook);
   app.addHook('onSend', securityHeaders);
 
@@ -82,7 +100,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   coreRoutes(app, ctx, pushRegistrations);
   const chat = chatRoutes(app, ctx);
-  const telephony = await telephonyRoutes(app, ctx, { enabled: options.telephony ?? false, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
+  const telephony = await telephonyRoutes(app, ctx, { ...options.sip, enabled: options.telephony ?? false, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
   voiceRoutes(app, ctx, { provider: options.voiceProvider });
   settingsRoutes(app, ctx);
   const files = filesRoutes(app, ctx, ctx.fileStore);
@@ -90,7 +108,15 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const distDir = resolve(options.distDir ?? 'dist');
   offlinePageHeaders(app, distDir);
   if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The build wrote a Brotli and a gzip copy of every text file; the request's Accept-Encoding picks one.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControlFor(relative(distDir, path))),
+    });
   } else {
     ctx.log(`[service] no built client in ${distDir}: run "npm run build" first`);
   }
@@ -102,5 +128,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations, chat, telephony, files };
+  return { app, ctx, pushRegistrations, chat, telephony, files, routes };
 }
