@@ -11,7 +11,8 @@ import type { ServiceContext } from './context.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { offlinePageHeaders } from './offline.ts';
-import { securityHeaders } from './securityHeaders.ts';
+import { officeRoutes, type OfficeHooks } from './office.ts';
+import { clientPolicy, securityHeadersWith } from './securityHeaders.ts';
 import { telephonyRoutes, type Telephony } from './telephony.ts';
 import { voiceRoutes } from './voice.ts';
 import { settingsRoutes } from './settings.ts';
@@ -31,6 +32,8 @@ export interface ServiceOptions {
   kamailioPath?: string;
   /** The voice provider the client is told to use; "gemini" when absent. */
   voiceProvider?: string;
+  /** Port of the stand-in office editor; a free one when absent. */
+  editorPort?: number;
 }
 
 export interface Service {
@@ -39,6 +42,7 @@ export interface Service {
   pushRegistrations: PushRegistration[];
   chat: ChatHooks;
   telephony: Telephony;
+  office: OfficeHooks;
 }
 
 const BodyLimit = 1024 * 1024;
@@ -66,7 +70,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   });
 
   if (ctx.testMode) app.addHook('onRequest', ctx.faults.hook);
-  app.addHook('onSend', securityHeaders);
+  // The office editor runs on an origin of its own, which the client's policy must name.
+  const office = await officeRoutes(app, ctx, { editorPort: options.editorPort });
+  app.addHook('onSend', securityHeadersWith(clientPolicy(office.editor.origin)));
 
   await app.register(fastifyWebsocket);
   await app.register(fastifyMultipart);
@@ -92,5 +98,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations, chat, telephony };
+  return { app, ctx, pushRegistrations, chat, telephony, office };
 }
