@@ -81,3 +81,164 @@ test.describe('document AI bridge on a page that is not the client', () => {
     expect(await writes(editor)).toBe(1);
   });
 });
+
+async function openDialog(page: Page) {
+  await page.locator('#bar .vetra-ai-hdr-btn').click();
+  const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+async function ask(page: Page, text: string) {
+  const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+  await dialog.getByRole('textbox', { name: 'Задача для Vetra AI' }).fill(text);
+  await dialog.getByRole('button', { name: 'Отправить' }).click();
+}
+
+test.describe('whole document', () => {
+  test('a request about the whole document sends its text; replacing asks first, then writes once', async ({ page, service }) => {
+    const { editor } = await openHost(page, service);
+    const dialog = await openDialog(page);
+    await ask(page, 'Сократи этот абзац');
+    const answer = `Кратко: ${Contract[0]}`;
+    await expect(dialog.getByText(answer)).toBeVisible();
+    expect(service.office.chatRequests.at(-1)!.selection).toBe(Contract.join('\n'));
+    await expect(dialog.getByText(`📄 Весь документ (${Contract.join('\n').length} симв.)`)).toBeVisible();
+    // The answer never replaces the document by itself.
+    await page.waitForTimeout(700);
+    expect(await documentText(editor)).toBe(Contract.join('\n'));
+
+    await dialog.getByRole('button', { name: '🔄 Заменить весь документ этим текстом' }).click();
+    const ask_ = dialog.getByRole('group', { name: 'Заменить весь документ этим текстом?' });
+    await ask_.getByRole('button', { name: 'Отмена' }).click();
+    await page.waitForTimeout(500);
+    expect(await documentText(editor)).toBe(Contract.join('\n'));
+
+    await dialog.getByRole('button', { name: 'Заменить весь документ этим текстом', exact: true }).click();
+    await ask_.getByRole('button', { name: 'Заменить' }).click();
+    await expect(dialog.getByRole('status')).toContainText('✅ Документ заменён');
+    await expect.poll(() => documentText(editor)).toBe(answer);
+    expect(await writes(editor)).toBe(1);
+  });
+
+  test('a spreadsheet is never offered a replacement; its answer goes in as one cell string', async ({ page, service }) => {
+    const { editor } = await openHost(page, service, { name: 'Бюджет.csv' });
+    const dialog = await openDialog(page);
+    await dialog.getByRole('button', { name: '📄 Весь документ' }).click();
+    await expect(dialog.getByText(/📄 Весь документ \(\d+ симв\.\)/)).toBeVisible();
+    await ask(page, 'сложи C3 и C11');
+    await expect(dialog.getByText('=C3+C11', { exact: true })).toBeVisible();
+    await expect(dialog.getByText(/Это формула для Calc\/Excel/)).toBeVisible();
+    await expect(dialog.getByRole('button', { name: /Заменить весь документ/ })).toHaveCount(0);
+    await ask(page, 'Проверь текст');
+    await expect(dialog.getByText(/^Кратко:/)).toBeVisible();
+    await expect(dialog.getByRole('button', { name: /Заменить весь документ/ })).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Вставить в документ (в текущую позицию)' }).click();
+    await expect.poll(() => writes(editor)).toBe(1);
+    await page.waitForTimeout(400);
+    expect(await writes(editor)).toBe(1);
+  });
+
+  test('without the stored text, the document is copied through the editor and the clipboard', async ({ page, service }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openHost(page, service);
+    service.ctx.faults.add({ path: '/api/v1/office-ai/read-file', status: 500, body: { error: 'down' } });
+    const dialog = await openDialog(page);
+    await dialog.getByRole('button', { name: '📄 Весь документ' }).click();
+    const whole = Contract.join('\n');
+    await expect(dialog.getByText(`📄 Весь документ (${whole.length} симв.)`)).toBeVisible();
+    await ask(page, 'Что тут?');
+    await expect(dialog.getByText(`Кратко: ${Contract[0]}`)).toBeVisible();
+    expect(service.office.chatRequests.at(-1)!.selection).toBe(whole);
+  });
+
+  test('a copy that never happened does not send what was on the clipboard before', async ({ page, service }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    // The editor frame may not write to the clipboard, so its copy fails.
+    await openHost(page, service, { frameAllow: 'clipboard-read' });
+    await page.evaluate(() => navigator.clipboard.writeText('пароль-от-почты'));
+    service.ctx.faults.add({ path: '/api/v1/office-ai/read-file', status: 404, body: { error: 'File not found' }, times: 2 });
+    const dialog = await openDialog(page);
+    await dialog.getByRole('button', { name: '📄 Весь документ' }).click();
+    await expect(dialog.getByRole('status')).toContainText('⚠️ Не удалось захватить текст');
+    await ask(page, 'Перепиши документ');
+    await expect(dialog.getByText(/^Задача: «Перепиши документ»/)).toBeVisible();
+    expect(service.office.chatRequests.at(-1)!.selection).toBe('');
+    expect(JSON.stringify(service.office.chatRequests)).not.toContain('пароль');
+  });
+});
+
+test.describe('who speaks to whom', () => {
+  test('messages from another window or another origin are ignored, and nothing is posted to "*"', async ({ page, service }) => {
+    const { editor } = await openHost(page, service);
+    await expect(editor.locator('#vetra-ai-button')).toHaveCount(1);
+    const stranger = page.frames().find((f) => f.url().startsWith(StrangerOrigin))!;
+    // Another window, speaking the editor's language to the host.
+    await stranger.evaluate(() => (window as unknown as { say(t: Window, m: unknown): void }).say(parent, { MessageId: 'Clicked_Button', Values: { Id: 'vetra-ai' } }));
+    // Another window, driving the editor directly.
+    await stranger.evaluate(() =>
+      (window as unknown as { say(t: Window, m: unknown): void }).say(parent.frames[0]!, {
+        MessageId: 'Send_UNO_Command',
+        Values: { Command: '.uno:InsertText', Args: { Text: { type: 'string', value: 'ВЗЛОМ' } } },
+      }),
+    );
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await documentText(editor)).toBe(Contract.join('\n'));
+
+    // The editor frame goes to another origin: what it says is not heard, what the bridge writes never reaches it.
+    const dialog = await openDialog(page);
+    await ask(page, 'Привет');
+    await expect(dialog.getByText(/^Задача: «Привет»/)).toBeVisible();
+    await page.locator('#editor').evaluate((frame: HTMLIFrameElement, origin) => (frame.src = `${origin}/`), StrangerOrigin);
+    await expect.poll(() => page.frames().filter((f) => f.url().startsWith(StrangerOrigin)).length).toBe(2);
+    const moved = page.frames().find((f) => f.url().startsWith(StrangerOrigin) && f.name() === 'ed')!;
+    await moved.waitForFunction(() => 'heard' in window);
+    await dialog.getByRole('button', { name: 'Вставить в документ (в текущую позицию)' }).click();
+    await moved.evaluate(() => (window as unknown as { say(t: Window, m: unknown): void }).say(parent, { MessageId: 'Clicked_Button', Values: { Id: 'vetra-ai' } }));
+    await page.waitForTimeout(500);
+    expect(await moved.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([]);
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+  });
+
+  test('detach stops listening to the editor', async ({ page, service }) => {
+    const { editor } = await openHost(page, service);
+    await expect(editor.locator('#vetra-ai-button')).toHaveCount(1);
+    await page.evaluate(() => (window as unknown as { bridgeHandle: { detach(): void } }).bridgeHandle.detach());
+    await editor.locator('#vetra-ai-button').click();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
+
+test.describe('the stand-in editor', () => {
+  const cases: { title: string; token: (t: { token: string; other: string }) => string; expire?: boolean; status: number }[] = [
+    { title: 'a valid token opens the document', token: ({ token }) => token, status: 200 },
+    { title: 'a wrong token is refused', token: ({ token }) => `${token}x`, status: 401 },
+    { title: 'a token for another file is refused', token: ({ other }) => other, status: 401 },
+    { title: 'an expired token is refused', token: ({ token }) => token, expire: true, status: 401 },
+    { title: 'the bearer token is no access token', token: () => '', status: 401 },
+  ];
+  for (const c of cases) {
+    test(c.title, async ({ page, service }) => {
+      const bearer = await apiToken(service);
+      const launch = async (fileId: string) =>
+        (await (await fetch(`${service.url}/api/v1/collabora/launch-config?fileId=${fileId}&lang=ru-RU`, { headers: { Authorization: `Bearer ${bearer}` } })).json()) as {
+          editorUrl: string;
+          accessToken: string;
+        };
+      const a = service.office.seedDocument(DemoAccount, 'a.docx', docx(['Файл А']));
+      const b = service.office.seedDocument(DemoAccount, 'b.docx', docx(['Файл Б']));
+      const config = await launch(a);
+      const other = (await launch(b)).accessToken;
+      if (c.expire) service.office.expireAccessTokens();
+      const token = c.title.includes('bearer') ? bearer : c.token({ token: config.accessToken, other });
+      await page.goto('about:blank');
+      await page.setContent(`<form method="POST" action="${config.editorUrl}"><input type="hidden" name="access_token" value="${token}"><input type="hidden" name="access_token_ttl" value=""></form>`);
+      const [response] = await Promise.all([page.waitForNavigation(), page.locator('form').evaluate((f: HTMLFormElement) => f.submit())]);
+      expect(response!.status()).toBe(c.status);
+      if (c.status === 200) await expect(page.locator('#document')).toHaveText('Файл А');
+      else await expect(page.getByText('Доступ к документу запрещён')).toBeVisible();
+    });
+  }
+});

@@ -8,7 +8,7 @@ import { ModalLayer } from '../ui/ModalLayer';
 import { fetchLaunchConfig } from './documentHostApi';
 import { loadBridgeScript } from './documentHostBridge';
 import { EditorLanguages } from './documentHostLanguages';
-import { DocumentHostSession, FrameName, type HostDependencies } from './documentHostSession';
+import { DocumentHostSession, frameAllow, FrameName, type HostDependencies } from './documentHostSession';
 import './DocumentEditorHost.css';
 
 export interface DocumentEditorOverlayProps {
@@ -73,7 +73,7 @@ export function DocumentEditorOverlay({ fileId, name, onClose }: DocumentEditorO
           title="Editor"
           className="document-host-frame"
           allowFullScreen
-          allow="autoplay; fullscreen; clipboard-read; clipboard-write"
+          allow={frameAllow()}
           onLoad={() => session.frameLoaded()}
         />
         {state.error ? (

@@ -9,6 +9,16 @@ import { DefaultLanguage, EditorLanguages, localeOf } from './documentHostLangua
  */
 
 export const FrameName = 'collabora-frame';
+export const FrameFeatures = ['autoplay', 'fullscreen', 'clipboard-read', 'clipboard-write'];
+
+/**
+ * The frame's permissions, granted to the editor's origin by name. Left without an origin they go
+ * to the frame's own address, and a frame that a form opens has none but the host's: the editor
+ * would then be refused the clipboard that whole-document capture relies on.
+ */
+export function frameAllow(editorOrigin?: string): string {
+  return FrameFeatures.map((feature) => (editorOrigin ? `${feature} ${editorOrigin}` : feature)).join('; ');
+}
 export const BridgeIconUrl = '/ai-spark.svg?v=20260418aiC';
 
 export interface HostState {
@@ -163,11 +173,12 @@ export class DocumentHostSession {
       const config = await this.deps.fetchLaunchConfig(this.fileId, localeOf(this.state.language));
       if (!current()) return;
       const elements = this.elements!;
+      const editorOrigin = new URL(config.editorUrl).origin;
+      elements.frame.allow = frameAllow(editorOrigin);
       submitLaunchForm(elements.frame.ownerDocument, config);
       this.submitted = true;
       const bridge = await this.deps.loadBridge();
       if (!current() || !bridge) return;
-      const editorOrigin = new URL(config.editorUrl).origin;
       this.bridge = bridge.attach(elements.frame, this.options(editorOrigin, true));
       this.headerButton = bridge.mountHeaderButton(elements.header, elements.frame, this.options(editorOrigin, false));
     } catch (error) {
