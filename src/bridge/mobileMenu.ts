@@ -47,9 +47,10 @@ export function insertMenuItem(doc: Document, open: () => void): boolean {
   const copy = menu.entry.cloneNode(true) as Element;
   copy.id = MenuItemId;
   for (const name of ['onclick', 'data-uno', 'data-command']) copy.removeAttribute(name);
+  // Pictures first: an icon's own text must not be the label that gets replaced and then removed.
+  copy.querySelectorAll('img, svg, .menu-icon').forEach((node) => node.remove());
   const text = firstTextNode(copy);
   if (text) text.textContent = 'Vetra AI…';
-  copy.querySelectorAll('img, svg, .menu-icon').forEach((node) => node.remove());
   const dot = el(doc, 'span', {
     attrs: { 'aria-hidden': 'true' },
     style: { display: 'inline-block', width: '10px', height: '10px', borderRadius: '50%', background: Gradient, marginRight: '8px', verticalAlign: 'middle' },
