@@ -40,7 +40,7 @@ test.describe('settings screen', () => {
     expect(await stored(page, 'vetra_ringtone')).toBe('/ringtone-melody.wav');
     await expect.poll(async () => (await serviceRingtone(page, service)).ringtone).toBe('ringtone-melody');
     await page.reload();
-    await expect(page.getByRole('radio', { name: 'Мелодия' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('radio', { name: 'Мелодия' })).toBeChecked();
   });
 
   test('an own ringtone over 2 MB is refused and nothing is stored', async ({ page, service }) => {
@@ -57,7 +57,7 @@ test.describe('settings screen', () => {
     await openSettings(page);
     await page.getByTestId('ringtone-file').setInputFiles({ name: 'мой.звонок.wav', mimeType: 'audio/wav', buffer: wavOf(MiB2) });
     const own = page.getByRole('radio', { name: 'мой.звонок *' });
-    await expect(own).toHaveAttribute('aria-checked', 'true');
+    await expect(own).toBeChecked();
     expect(await stored(page, 'vetra_ringtone')).toBe('custom');
     expect(JSON.parse((await stored(page, 'vetra_custom_ringtone'))!).file).toMatch(/^data:audio\/wav;base64,/);
     await expect.poll(() => serviceRingtone(page, service)).toEqual({ ringtone: 'custom', custom: { mime: 'audio/wav', bytes: MiB2 } });

@@ -79,8 +79,42 @@ describe('the chat stream', () => {
     expect(((await history.json()) as { messages: { content: string }[] }).messages.map((m) => m.content)).toEqual(['Кто звонил?', reply]);
   });
 
+  it('carries the same security headers as every other reply', async () => {
+    const abort = new AbortController();
+    const stream = await fetch(`${base}/api/v1/chat/stream?agent_id=agent-demo&token=${encodeURIComponent(token)}`, { signal: abort.signal });
+    const plain = await fetch(`${base}/api/v1/chat/history?agent_id=agent-demo`, { headers: auth() });
+    abort.abort();
+    for (const name of ['content-security-policy', 'x-content-type-options', 'referrer-policy']) {
+      expect(plain.headers.get(name), name).toBeTruthy();
+      expect(stream.headers.get(name), name).toBe(plain.headers.get(name));
+    }
+  });
+
   it('never writes a token to its log', () => {
     expect(logLines.join('\n')).not.toContain(token);
+  });
+});
+
+describe('the length of a message', () => {
+  const send = (message: string) =>
+    fetch(`${base}/api/v1/chat/message`, { method: 'POST', headers: auth(), body: JSON.stringify({ agent_id: 'agent-demo', message }) });
+
+  it.each([
+    { name: '10 000 plain characters', text: 'я'.repeat(10_000), status: 200 },
+    { name: '10 000 characters outside the basic plane (20 000 UTF-16 units)', text: '😀'.repeat(10_000), status: 200 },
+    { name: '10 001 characters', text: 'я'.repeat(10_001), status: 413 },
+    { name: '10 001 characters outside the basic plane', text: '😀'.repeat(10_001), status: 413 },
+  ])('is counted in whole characters: $name gives $status', async ({ text, status }) => {
+    const res = await send(text);
+    expect(res.status).toBe(status);
+    if (status !== 200) expect(await res.json()).toEqual({ error: 'Сообщение длиннее 10000 символов' });
+  });
+
+  it('keeps an overlong message out of the history', async () => {
+    await send(`нельзя ${'x'.repeat(10_000)}`);
+    const history = await fetch(`${base}/api/v1/chat/history?agent_id=agent-demo&limit=500`, { headers: auth() });
+    const contents = ((await history.json()) as { messages: { content: string }[] }).messages.map((m) => m.content);
+    expect(contents.some((c) => c.startsWith('нельзя'))).toBe(false);
   });
 });
 

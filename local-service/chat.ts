@@ -17,10 +17,13 @@ import type {
   SnoozeRequest,
   UnsnoozeRequest,
 } from '../src/chat/api.ts';
+import { MaxChatMessageChars } from '../src/chat/limits.ts';
 import type { AgentRecord } from '../src/core/api.ts';
+import { charCount } from '../src/core/text.ts';
 import { requireAccount, type Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { jpegSize } from './jpeg.ts';
+import { SecurityHeaders } from './securityHeaders.ts';
 
 /** The chat with the demo agent: messages, ratings, history, the live stream, quiet time, receipts and knowledge files. */
 
@@ -159,6 +162,9 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     const agent = ownAgent(account, body?.agent_id, reply);
     if (!agent) return reply;
     if (typeof body?.message !== 'string' || body.message.trim() === '') return reply.code(400).send({ error: 'message is required' });
+    if (charCount(body.message) > MaxChatMessageChars) {
+      return reply.code(413).send({ error: `Сообщение длиннее ${MaxChatMessageChars} символов` });
+    }
     publish(agent.id, message('user', body.message));
     await new Promise((r) => setTimeout(r, hooks.replyDelayMs));
     const answer = message('assistant', demoReply(agent.name, body.message));
@@ -205,7 +211,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     const chat = chatOf(agent.id);
     reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+    res.writeHead(200, { ...SecurityHeaders, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
     res.write(`retry: ${retryMs}\n\n`);
     // A browser that reconnects names the last event it saw; it gets everything it missed since.
     const lastSeen = Number(req.headers['last-event-id']);

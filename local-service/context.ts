@@ -12,5 +12,7 @@ export interface ServiceContext {
   dataDir: string;
   /** Client-log lines as they arrived, newest last. */
   clientLog: ClientLogRequest[];
+  /** The phone app's origin, which may use the service's sockets beside the service's own pages. */
+  appOrigin: string;
   log(line: string): void;
 }

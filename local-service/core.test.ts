@@ -45,6 +45,74 @@ describe('sign-in', () => {
     });
     expect(other.statusCode).toBe(200);
   });
+
+  it('holds the limit against a parallel burst, and a right password between guesses does not reset it', async () => {
+    const burst = await Promise.all(Array.from({ length: 50 }, () => login({ email: 'demo@vetra.ai', password: 'wrong' })));
+    const statuses = burst.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(40);
+
+    const fresh = (address: string, password: string) =>
+      service.app.inject({
+        method: 'POST', url: '/api/login', remoteAddress: address,
+        headers: { 'content-type': 'application/json' }, payload: { email: 'demo@vetra.ai', password },
+      });
+    for (let i = 0; i < 9; i++) expect((await fresh('10.0.0.3', 'wrong')).statusCode).toBe(401);
+    expect((await fresh('10.0.0.3', 'demo-pw')).statusCode).toBe(200);
+    expect((await fresh('10.0.0.3', 'wrong')).statusCode).toBe(401);
+    expect((await fresh('10.0.0.3', 'wrong')).statusCode).toBe(429);
+  });
+});
+
+describe('client log', () => {
+  const post = (payload: unknown, remoteAddress = '127.0.0.1') =>
+    service.app.inject({
+      method: 'POST', url: '/api/v1/client-log', remoteAddress,
+      headers: { 'content-type': 'application/json' }, payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    });
+  const forwarded = () => logged.filter((l) => l.startsWith('[client-log]'));
+
+  it.each([
+    ['a forged second line', '[chat] ok\n[service] Internal error', '[chat] ok [service] Internal error'],
+    ['a carriage return that rewrites the line', '[chat] fine\r[telephony] registrar down', '[chat] fine [telephony] registrar down'],
+    ['terminal colour codes', '[chat] \u001b[31mred\u001b[0m', '[chat]  [31mred [0m'],
+    ['Unicode line and paragraph breaks', '[chat] a\u2028b\u2029c\u0085d', '[chat] a b c d'],
+    ['a mark that reverses the text', '[chat] \u202egnp.exe', '[chat]  gnp.exe'],
+  ])('writes %s as one line', async (_name, text, expected) => {
+    const res = await post({ text, ts: 1, level: 'info' });
+    expect(res.statusCode).toBe(204);
+    expect(forwarded()).toEqual([`[client-log] info ${expected}`]);
+    expect(service.ctx.clientLog.at(-1)!.text).toBe(expected);
+  });
+
+  it('cuts a long text to 500 whole characters', async () => {
+    await post({ text: `[chat] ${'😀'.repeat(600)}`, ts: 1, level: 'warn' });
+    const text = service.ctx.clientLog.at(-1)!.text;
+    expect(Array.from(text)).toHaveLength(500);
+    expect(text.endsWith('😀')).toBe(true);
+  });
+
+  it.each([
+    ['an unknown level', { text: '[chat] x', ts: 1, level: 'CRITICAL' }, 400],
+    ['a level that is not text', { text: '[chat] x', ts: 1, level: 7 }, 400],
+    ['no text', { ts: 1, level: 'info' }, 400],
+    ['an oversized body', { text: 'x'.repeat(20_000), ts: 1, level: 'info' }, 413],
+  ])('refuses %s with a JSON error and writes nothing', async (_name, body, status) => {
+    const res = await post(body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toEqual(expect.any(String));
+    expect(forwarded()).toEqual([]);
+    expect(service.ctx.clientLog).toEqual([]);
+  });
+
+  it('limits how many entries one address writes, while another address still can', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 150; i++) statuses.push((await post({ text: `[chat] ${i}`, ts: 1, level: 'info' })).statusCode);
+    expect(statuses.filter((s) => s === 204)).toHaveLength(120);
+    expect(statuses.slice(120).every((s) => s === 429)).toBe(true);
+    expect(forwarded()).toHaveLength(120);
+    expect((await post({ text: '[chat] other', ts: 1, level: 'info' }, '10.0.0.9')).statusCode).toBe(204);
+  });
 });
 
 describe('account calls', () => {

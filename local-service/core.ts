@@ -1,10 +1,24 @@
-import type { FastifyInstance } from 'fastify';
-import type { AgentsReply, ClientLogRequest, LoginReply, PushRegisterRequest } from '../src/core/api.ts';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  ClientLogLevels,
+  MaxClientLogChars,
+  type AgentsReply,
+  type ClientLogLevel,
+  type ClientLogRequest,
+  type LoginReply,
+  type PushRegisterRequest,
+} from '../src/core/api.ts';
 import { requireAccount } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { LoginLimiter } from './loginLimiter.ts';
+import { AddressRate } from './rateLimit.ts';
+import { cutToChars } from '../src/core/text.ts';
+import { oneLine } from './text.ts';
 
 const MaxClientLog = 1000;
+const ClientLogPerMinute = 120;
+// The longest entry the client sends, its characters escaped in JSON, with room for the other fields.
+const ClientLogBodyLimit = 8 * 1024;
 
 export interface PushRegistration extends PushRegisterRequest {
   accountId: string;
@@ -19,14 +33,11 @@ export function coreRoutes(app: FastifyInstance, ctx: ServiceContext, pushRegist
     if (typeof body?.email !== 'string' || typeof body.password !== 'string') {
       return reply.code(400).send({ error: 'Email and password are required' });
     }
-    if (limiter.blocked(req.ip)) {
+    if (!limiter.reserve(req.ip)) {
       return reply.code(429).send({ error: 'Too many sign-in attempts. Try again later.' });
     }
     const account = await ctx.accounts.verify(body.email, body.password);
-    if (!account) {
-      limiter.failed(req.ip);
-      return reply.code(401).send({ error: 'Invalid email or password' });
-    }
+    if (!account) return reply.code(401).send({ error: 'Invalid email or password' });
     limiter.succeeded(req.ip);
     const answer: LoginReply = { token: ctx.accounts.issueToken(account), user: account.user };
     return answer;
@@ -55,13 +66,27 @@ export function coreRoutes(app: FastifyInstance, ctx: ServiceContext, pushRegist
     return { ok: true };
   });
 
-  app.post('/api/v1/client-log', async (req, reply) => {
-    const body = req.body as Partial<ClientLogRequest> | null;
+  // Anyone may post here without signing in: the limits keep one address from filling the log.
+  const clientLogRate = new AddressRate(ClientLogPerMinute, 60_000);
+  const clientLogOptions = {
+    bodyLimit: ClientLogBodyLimit,
+    errorHandler: (error: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'Client log entry is too large' });
+      throw error;
+    },
+  };
+  app.post('/api/v1/client-log', clientLogOptions, async (req, reply) => {
+    if (!clientLogRate.take(req.ip)) return reply.code(429).send({ error: 'Too many client log entries. Try again later.' });
+    const body = req.body as Partial<Record<keyof ClientLogRequest, unknown>> | null;
     if (typeof body?.text !== 'string') return reply.code(400).send({ error: 'text is required' });
+    const level = body.level ?? 'info';
+    if (!ClientLogLevels.includes(level as ClientLogLevel)) {
+      return reply.code(400).send({ error: `level must be one of ${ClientLogLevels.join(', ')}` });
+    }
     const entry: ClientLogRequest = {
-      text: body.text.slice(0, 2000),
-      ts: typeof body.ts === 'number' ? body.ts : Date.now(),
-      level: typeof body.level === 'string' ? body.level : 'info',
+      text: oneLine(cutToChars(body.text, MaxClientLogChars)),
+      ts: typeof body.ts === 'number' && Number.isFinite(body.ts) ? body.ts : Date.now(),
+      level: level as ClientLogLevel,
     };
     ctx.clientLog.push(entry);
     if (ctx.clientLog.length > MaxClientLog) ctx.clientLog.shift();

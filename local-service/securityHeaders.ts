@@ -16,6 +16,13 @@ export const ContentSecurityPolicy = [
   "frame-ancestors 'self'",
 ].join('; ');
 
+/** What every reply carries; a route that writes its reply itself (an event stream) sends these too. */
+export const SecurityHeaders: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': ContentSecurityPolicy,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+};
+
 /**
  * The client's policy with the office editor's origin: the editor lives in a frame, and opens
  * there through a form that posts its access token to it, so both the frame and that form's
@@ -30,10 +37,9 @@ export function clientPolicy(editorOrigin?: string): string {
 }
 
 export function securityHeadersWith(policy: string) {
+  const headers = { ...SecurityHeaders, 'Content-Security-Policy': policy };
   return async (_req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
-    reply.header('Content-Security-Policy', policy);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
+    reply.headers(headers);
     return payload;
   };
 }

@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { DefaultAppOrigin, stripSlash } from '../src/core/origins.ts';
 import { Accounts } from './accounts.ts';
 import { chatRoutes, type ChatHooks } from './chat.ts';
 import type { ServiceContext } from './context.ts';
@@ -32,6 +33,8 @@ export interface ServiceOptions {
   kamailioPath?: string;
   /** The voice provider the client is told to use; "gemini" when absent. */
   voiceProvider?: string;
+  /** The phone app's origin; the client's build setting (`VITE_APP_ORIGIN`) or its default when absent. */
+  appOrigin?: string;
   /** Port of the stand-in office editor; a free one when absent. */
   editorPort?: number;
 }
@@ -55,6 +58,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     faults: new Faults(),
     dataDir: options.dataDir ?? mkdtempSync(join(tmpdir(), 'vetra-files-')),
     clientLog: [],
+    appOrigin: stripSlash(options.appOrigin ?? (process.env.VITE_APP_ORIGIN || DefaultAppOrigin)),
     log: options.log ?? ((line) => console.log(line)),
   };
   const pushRegistrations: PushRegistration[] = [];

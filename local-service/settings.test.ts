@@ -17,7 +17,15 @@ const post = (url: string, payload: unknown) =>
   service.app.inject({ method: 'POST', url, headers: { Authorization: `Bearer ${token}` }, payload: payload as object });
 const preferences = async () =>
   (await service.app.inject({ url: '/api/v1/push/preferences', headers: { Authorization: `Bearer ${token}` } })).json();
-const dataUrl = (bytes: number) => `data:audio/wav;base64,${Buffer.alloc(bytes, 7).toString('base64')}`;
+/** A file of `bytes` bytes that begins as a WAV file does. */
+const wav = (bytes: number) => {
+  const data = Buffer.alloc(bytes, 7);
+  data.write('RIFF', 0, 'latin1');
+  data.write('WAVE', 8, 'latin1');
+  return data;
+};
+const dataUrl = (bytes: number) => `data:audio/wav;base64,${wav(bytes).toString('base64')}`;
+const asDataUrl = (bytes: Buffer | string) => `data:audio/wav;base64,${Buffer.from(bytes).toString('base64')}`;
 
 describe('ringtone routes', () => {
   it('takes a built-in name, refuses unknown names and "custom" before any upload', async () => {
@@ -40,6 +48,33 @@ describe('ringtone routes', () => {
     const res = await post('/api/v1/push/ringtone-upload', body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error });
+  });
+
+  it.each([
+    ['an HTML page', '<!doctype html><html><script>alert(1)</script></html>'],
+    ['a PNG picture', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])],
+    ['a RIFF file that is not WAVE (a video)', Buffer.from('RIFF\0\0\0\0AVI LIST')],
+    ['plain text', 'ringtone'],
+  ])('refuses %s declared as audio, and keeps the former ringtone', async (_name, bytes) => {
+    await post('/api/v1/push/preferences', { ringtone: 'ringtone-gentle' });
+    const res = await post('/api/v1/push/ringtone-upload', { data: asDataUrl(bytes), mime: 'audio/wav' });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ error: 'Ringtone is not an audio file' });
+    expect((await preferences()).ringtone).toBe('ringtone-gentle');
+  });
+
+  it.each([
+    ['WAV', wav(64)],
+    ['MP3 with a tag', Buffer.concat([Buffer.from('ID3\x04\0\0'), Buffer.alloc(32)])],
+    ['MP3 without a tag', Buffer.from([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0])],
+    ['AAC (ADTS)', Buffer.from([0xff, 0xf1, 0x50, 0x80, 0, 0x1f, 0xfc])],
+    ['Ogg', Buffer.concat([Buffer.from('OggS'), Buffer.alloc(32)])],
+    ['FLAC', Buffer.concat([Buffer.from('fLaC'), Buffer.alloc(32)])],
+    ['M4A', Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A '), Buffer.alloc(20)])],
+    ['WebM', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0])],
+  ])('takes a %s file', async (_name, bytes) => {
+    const res = await post('/api/v1/push/ringtone-upload', { data: asDataUrl(bytes), mime: 'audio/wav' });
+    expect(res.statusCode).toBe(200);
   });
 
   it('keeps an upload of exactly 2 MB and makes it the ringtone', async () => {

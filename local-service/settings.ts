@@ -3,6 +3,7 @@ import type { BalanceSummary } from '../src/core/api.ts';
 import type { RingtonePreferenceReply, RingtonePreferenceRequest, RingtoneUploadRequest } from '../src/settings/api.ts';
 import { BuiltInRingtones, MaxOwnRingtoneBytes } from '../src/settings/ringtones.ts';
 import { requireAccount } from './accounts.ts';
+import { looksLikeAudio } from './audioSniff.ts';
 import type { ServiceContext } from './context.ts';
 
 interface RingtoneState {
@@ -12,6 +13,7 @@ interface RingtoneState {
 
 const BuiltInNames = new Set(BuiltInRingtones.map((r) => r.id));
 const TooLarge = 'Ringtone is larger than 2 MB';
+export const NotAudio = 'Ringtone is not an audio file';
 // A base64 data URL of the largest allowed file, with room for its JSON wrapping.
 const UploadBodyLimit = Math.ceil((MaxOwnRingtoneBytes * 4) / 3) + 4096;
 
@@ -86,6 +88,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       const data = typeof body.data === 'string' ? decodeDataUrl(body.data) : null;
       if (!data || data.length === 0) return reply.code(400).send({ error: 'data must be a base64 data URL' });
       if (data.length > MaxOwnRingtoneBytes) return reply.code(413).send({ error: TooLarge });
+      if (!looksLikeAudio(data)) return reply.code(415).send({ error: NotAudio });
       const state = stateOf(account.id);
       state.custom = { mime: body.mime, data };
       state.ringtone = 'custom';

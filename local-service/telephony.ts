@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { sipUserName } from '../src/telephony/sipAccount.ts';
 import type { ServiceContext } from './context.ts';
+import { sameOriginSocket } from './origin.ts';
 import { kamailioConfig, subscriberTable, VersionTable, type SipAccount } from './kamailioConfig.ts';
 
 /**
@@ -237,7 +238,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
     await registrar?.dispose();
   });
 
-  app.get('/asterisk/ws', { websocket: true }, (socket) => {
+  app.get('/asterisk/ws', { websocket: true, preValidation: sameOriginSocket(ctx.appOrigin) }, (socket) => {
     if (!registrar?.running) {
       socket.close(1013, 'Telephony is off');
       return;

@@ -4,6 +4,7 @@ import type { ActiveProviderReply, ToolCallReply, ToolCallRequest, VoiceSocketMe
 import type { AgentRecord } from '../src/core/api.ts';
 import { requireAccount, type Account, type TokenPlaces } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
+import { socketOriginAllowed } from './origin.ts';
 import { RealtimePeer, type PeerConversation } from './voicePeer.ts';
 import { resample, TurnDetector } from './voiceTurns.ts';
 
@@ -90,6 +91,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: ServiceContext, settings:
     {
       websocket: true,
       preValidation: async (req, reply) => {
+        if (!socketOriginAllowed(req, ctx.appOrigin)) return reply.code(403).send({ error: 'Origin not allowed' });
         if (!agentOf(ctx, req, reply, { tokenInQuery: true })) return reply;
       },
     },

@@ -13,6 +13,7 @@ import { backStack } from '../ui/backStack';
 import { DialogHost } from '../ui/dialogs';
 import { LoginScreen } from './LoginScreen';
 import { allowedScreen, backAction, initialTopScreen, type TopScreen } from './navigation';
+import { useScreenFocus } from './useScreenFocus';
 import './AppShell.css';
 
 const VoiceScreen = lazy(() => import('../voice/VoiceScreen').then((m) => ({ default: m.VoiceScreen })));
@@ -26,6 +27,7 @@ export function AppShell() {
   const [screen, setScreen] = useState<TopScreen>(() => initialTopScreen(vetraStorage.get(Keys.tab), onPhone));
   const calls = useCallScreens(signedIn);
   const { showCaller, stop: stopCalls } = calls;
+  useScreenFocus(!signedIn ? 'login' : calls.overlay ? 'call' : screen);
 
   const navigate = useCallback((requested: TopScreen) => {
     const next = allowedScreen(requested, onPhone);
@@ -80,7 +82,7 @@ export function AppShell() {
         calls.overlay
       ) : (
         <div className="screen-container">
-          <Suspense fallback={<div className="screen-loading">Загрузка…</div>}>
+          <Suspense fallback={<div className="screen-loading" role="status">Загрузка…</div>}>
             {screen === 'chat' && <ChatScreen
                 onLogout={signOut}
                 onOpenVoice={() => navigate('voice')}

@@ -1,5 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type MouseEvent } from 'react';
 import { onAndroid, onPhone } from '../core/platform/platform';
+import { ModalLayer } from '../ui/ModalLayer';
+import { isOpeningBounce } from './menuBounce';
 
 export interface ChatMenuActions {
   onClose: () => void;
@@ -16,27 +18,35 @@ export interface ChatMenuActions {
 
 export function ChatMenuSheet({ onClose, onScan, onDashboard, onFiles, onKnowledgeFile, onSettings, onLogout, busy }: ChatMenuActions) {
   const sheet = useRef<HTMLDivElement>(null);
-  // Keyboard users land in the sheet, and Escape takes them back out.
+  const openedAt = useRef(0);
   useEffect(() => {
+    openedAt.current = performance.now();
     sheet.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
   }, []);
+
+  // The tap that opened the sheet, or its bounce, lands on whatever item is now under the finger.
+  const choose = (action: () => void) => (event: MouseEvent<HTMLButtonElement>) => {
+    if (isOpeningBounce(event.nativeEvent, performance.now() - openedAt.current)) return;
+    action();
+  };
+
   return (
-    <div className="sheet-layer" onKeyDown={(event) => event.key === 'Escape' && onClose()}>
+    <ModalLayer label="Меню" onClose={onClose} className="sheet-layer">
       <div className="sheet-backdrop" data-testid="menu-backdrop" onClick={onClose} />
-      <div ref={sheet} className="sheet" role="dialog" aria-modal="true" aria-label="Меню">
+      <div ref={sheet} className="sheet">
         <div className="sheet-handle" aria-hidden="true" />
         {onAndroid && (
-          <button type="button" className="sheet-item" disabled={busy} onClick={onScan}>
+          <button type="button" className="sheet-item" disabled={busy} onClick={choose(onScan)}>
             Сканировать
           </button>
         )}
         {!onPhone && (
-          <button type="button" className="sheet-item" onClick={onDashboard}>
+          <button type="button" className="sheet-item" onClick={choose(onDashboard)}>
             Личный кабинет
           </button>
         )}
         {onFiles ? (
-          <button type="button" className="sheet-item" onClick={onFiles}>
+          <button type="button" className="sheet-item" onClick={choose(onFiles)}>
             Проводник (файлы)
           </button>
         ) : (
@@ -47,16 +57,16 @@ export function ChatMenuSheet({ onClose, onScan, onDashboard, onFiles, onKnowled
             </span>
           </button>
         )}
-        <button type="button" className="sheet-item" disabled={busy} onClick={onKnowledgeFile}>
+        <button type="button" className="sheet-item" disabled={busy} onClick={choose(onKnowledgeFile)}>
           Файл в базу знаний
         </button>
-        <button type="button" className="sheet-item" onClick={onSettings}>
+        <button type="button" className="sheet-item" onClick={choose(onSettings)}>
           Настройки
         </button>
-        <button type="button" className="sheet-item sheet-item-danger" onClick={onLogout}>
+        <button type="button" className="sheet-item sheet-item-danger" onClick={choose(onLogout)}>
           Выйти
         </button>
       </div>
-    </div>
+    </ModalLayer>
   );
 }

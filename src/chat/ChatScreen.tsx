@@ -1,47 +1,26 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
-import type { AgentRecord } from '../core/api';
-import { fetchFirstAgent, readStoredAgent, readToken } from '../core/auth';
-import { Keys } from '../core/keys';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type KeyboardEvent } from 'react';
 import { onAndroid } from '../core/platform/platform';
-import { vetraStorage } from '../core/vetraStorage';
-import { useBackLayer } from '../ui/useBackLayer';
 import { AgendaSnooze } from './AgendaSnooze';
-import { fetchChatHistory, fetchSnoozedUntil, sendChatMessage, sendReceipt, sendSentiment, type ChatMessage, type Rating } from './api';
+import { ChatController } from './chatController';
 import { ChatMenuSheet } from './ChatMenuSheet';
-import { openChatStream } from './chatStream';
 import { ChatIcon, MenuIcon, PhoneIcon, SendIcon } from './icons';
-import { inputTextFor } from './knowledgeFile';
-import { teachFile } from './knowledgeUpload';
-import { ChatLog } from './merge';
 import { MessageBubble, TypingBubble } from './MessageBubble';
-import { playMessageSound } from './messageSound';
-import { nextRating } from './rating';
-import { shrinkReceipt } from './receiptImage';
-import { NativePlaceholder, setNativeText, useNativeInputBar } from './useNativeInputBar';
+import { NativePlaceholder, setNativeText, useNativeInputBar, type NativeInputDraft } from './useNativeInputBar';
 import './ChatScreen.css';
 
-const NoAgentText = 'Ошибка: агент не найден. Перезайдите в приложение.';
-const SendFailedText = 'Ошибка. Попробуйте ещё раз.';
 const MaxInputHeight = 160;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
 
 /** A device without touch gets the caret back after a send; on touch it would pop the keyboard up. */
 function hasNoTouch(): boolean {
   return !('ontouchstart' in window) && navigator.maxTouchPoints === 0;
 }
 
-async function findAgent(): Promise<AgentRecord | null> {
-  const token = readToken();
-  if (!token) return null;
-  const agent = await fetchFirstAgent(token).catch((error: unknown) => {
-    console.warn('[chat] agent lookup failed:', error);
-    return null;
-  });
-  if (agent) await vetraStorage.set(Keys.agent, JSON.stringify(agent));
-  return agent;
+/** The file an input picked; the input is emptied so that the same file can be picked again. */
+function takePicked(event: ChangeEvent<HTMLInputElement>): File | undefined {
+  const input = event.currentTarget;
+  const file = input.files?.[0];
+  input.value = '';
+  return file;
 }
 
 export interface ChatScreenProps {
@@ -54,48 +33,24 @@ export interface ChatScreenProps {
 }
 
 export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles }: ChatScreenProps) {
-  const [log] = useState(() => new ChatLog());
-  const [version, changed] = useReducer((n: number) => n + 1, 0);
-  const [agent, setAgent] = useState<AgentRecord | null>(readStoredAgent);
-  const agentRef = useRef<AgentRecord | null>(agent);
-  const [ratings, setRatings] = useState<ReadonlyMap<string, 1 | -1>>(new Map());
-  const ratingsRef = useRef<ReadonlyMap<string, 1 | -1>>(ratings);
-  const [sending, setSendingState] = useState(false);
-  const sendingRef = useRef(false);
+  const [controller] = useState(() => new ChatController());
+  const [draft] = useState<NativeInputDraft>(() => ({
+    text: () => controller.getState().text,
+    setText: (text) => controller.setText(text),
+    send: controller.send,
+  }));
+  const { messages, logVersion, agent, sending, pendingFile, ratings, snoozedUntil, text } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getState,
+  );
   const [menuOpen, setMenuOpen] = useState(false);
-  const [snoozedUntil, setSnoozedUntil] = useState<Date | null>(null);
-  const [pendingFile, setPendingFileState] = useState<File | null>(null);
-  const pendingRef = useRef<File | null>(null);
-  const [text, setText] = useState('');
-  const textRef = useRef('');
   const textareaRef = useRef<HTMLTextAreaElement>(null);
   const fittedLength = useRef<number | null>(null);
   const endRef = useRef<HTMLDivElement>(null);
   const firstScroll = useRef(true);
   const cameraRef = useRef<HTMLInputElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
-
-  const takeAgent = useCallback((found: AgentRecord) => {
-    agentRef.current = found;
-    setAgent(found);
-  }, []);
-  const setSending = useCallback((on: boolean) => {
-    sendingRef.current = on;
-    setSendingState(on);
-  }, []);
-  const setPendingFile = useCallback((file: File | null) => {
-    pendingRef.current = file;
-    setPendingFileState(file);
-  }, []);
   const openMenu = setMenuOpen;
-  const appendLocal = useCallback(
-    (role: string, content: string) => {
-      const message = log.appendLocal(role, content);
-      changed();
-      return message;
-    },
-    [log],
-  );
 
   const fitInput = useCallback(() => {
     const area = textareaRef.current;
@@ -106,132 +61,36 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
     fittedLength.current = area.value.length;
   }, []);
 
-  const setInput = useCallback((value: string) => {
-    textRef.current = value;
-    if (onAndroid) {
-      setNativeText(value);
-      return;
-    }
-    setText(value);
-    const area = textareaRef.current;
-    if (area) area.style.height = '';
-    fittedLength.current = null;
-  }, []);
-
-  const refocus = useCallback(() => {
-    if (hasNoTouch()) setTimeout(() => textareaRef.current?.focus(), 50);
-  }, []);
-
-  // Without a stored agent, the service's first one.
   useEffect(() => {
-    let gone = false;
-    if (!agentRef.current)
-      void findAgent().then((found) => {
-        if (found && !gone && !agentRef.current) takeAgent(found);
-      });
-    return () => {
-      gone = true;
-    };
-  }, [takeAgent]);
-
-  const agentId = agent?.id;
-
-  useEffect(() => {
-    if (!agentId) return;
-    let gone = false;
-    fetchChatHistory(agentId)
-      .then((messages) => {
-        if (!gone && log.mergeHistory(messages)) changed();
-      })
-      .catch((error: unknown) => console.warn('[chat] history failed:', error));
-    fetchSnoozedUntil(agentId)
-      .then((until) => {
-        const end = until ? new Date(until) : null;
-        if (!gone) setSnoozedUntil(end && end.getTime() > Date.now() ? end : null);
-      })
-      .catch(() => undefined);
-    const token = readToken();
-    if (!token) return;
-    // A burst of events renders once a frame rather than once an event.
-    let frame = 0;
-    const render = () => {
-      if (frame === 0) frame = requestAnimationFrame(() => {
-        frame = 0;
-        changed();
-      });
-    };
-    const close = openChatStream(agentId, token, (message: ChatMessage) => {
-      const merged = log.mergeStream(message);
-      if (!merged) return;
-      render();
-      // Replies to the user's own sends arrive while the send runs; only the agent's own initiative chimes.
-      if (merged === 'added' && message.role === 'assistant' && !sendingRef.current) playMessageSound();
-    });
-    return () => {
-      gone = true;
-      cancelAnimationFrame(frame);
-      close();
-    };
-  }, [agentId, log]);
-
-  const sendFromInput = useCallback(async () => {
-    const typed = textRef.current;
-    const trimmed = typed.trim();
-    if (!trimmed || sendingRef.current) return;
-    // Set before anything is awaited, so that a double Enter sends once.
-    setSending(true);
-    let current = agentRef.current;
-    if (!current) {
-      current = await findAgent();
-      if (current) takeAgent(current);
-    }
-    if (!current) {
-      appendLocal('assistant', NoAgentText);
-      setSending(false);
-      return;
-    }
-    setInput('');
-    const file = pendingRef.current;
-    try {
-      if (file) {
-        setPendingFile(null);
-        const shown = appendLocal('user', trimmed);
-        try {
-          // The service streams back what it was sent: the note with the file's beginning, not the typed line.
-          const result = await teachFile(current.id, file, typed, (sent) => log.alsoSentAs(shown.id, sent));
-          if (result.kind === 'unreadable') appendLocal('assistant', result.message);
-          else if (log.appendLocalUnlessShown('assistant', result.reply)) changed();
-        } catch (error) {
-          appendLocal('assistant', `Ошибка: ${errorText(error) || 'не удалось загрузить файл'}`);
+    controller.attachInput({
+      replaced(value) {
+        if (onAndroid) {
+          setNativeText(value);
+          return;
         }
-        return;
-      }
-      appendLocal('user', trimmed);
-      try {
-        const { reply } = await sendChatMessage(current.id, trimmed);
-        if (log.appendLocalUnlessShown('assistant', reply)) changed();
-      } catch (error) {
-        console.warn('[chat] send failed:', errorText(error));
-        appendLocal('assistant', SendFailedText);
-        // The text stays at hand for another try, unless the user has begun a new one.
-        if (textRef.current === '') setInput(typed);
-      }
-    } finally {
-      setSending(false);
-      refocus();
-    }
-  }, [appendLocal, log, refocus, setInput, setPendingFile, setSending, takeAgent]);
+        const area = textareaRef.current;
+        if (area) area.style.height = '';
+        fittedLength.current = null;
+      },
+      sendEnded() {
+        if (hasNoTouch()) setTimeout(() => textareaRef.current?.focus(), 50);
+      },
+    });
+    const stop = controller.start();
+    return () => {
+      stop();
+      controller.attachInput(null);
+    };
+  }, [controller]);
 
-  useNativeInputBar(onAndroid, menuOpen, textRef, sendFromInput);
-
-  useBackLayer(menuOpen, () => openMenu(false));
+  useNativeInputBar(onAndroid, menuOpen, draft);
 
   useEffect(() => {
     const end = endRef.current;
     if (!end) return;
     end.scrollIntoView({ behavior: firstScroll.current ? 'auto' : 'smooth', block: 'end' });
-    if (log.size > 0) firstScroll.current = false;
-  }, [version, log]);
+    if (messages.length > 0) firstScroll.current = false;
+  }, [logVersion, messages]);
 
   useEffect(() => {
     if (onAndroid) return;
@@ -243,59 +102,16 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
     return () => document.removeEventListener('selectionchange', onSelection);
   }, [fitInput]);
 
-  const rate = useCallback(async (message: ChatMessage, pressed: 1 | -1) => {
-    const before = ratingsRef.current.get(message.id);
-    const apply = (value: Rating | undefined) => {
-      const next = new Map(ratingsRef.current);
-      if (value === undefined || value === 0) next.delete(message.id);
-      else next.set(message.id, value);
-      ratingsRef.current = next;
-      setRatings(next);
-    };
-    const value = nextRating(before, pressed);
-    apply(value);
-    if (!(await sendSentiment(message.id, value))) apply(before);
-  }, []);
-
-  const scanReceipt = async (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    const file = input.files?.[0];
-    input.value = '';
-    if (!file) return;
-    if (sendingRef.current) {
-      appendLocal('assistant', 'Не удалось распознать скан: дождитесь ответа на сообщение');
-      return;
-    }
-    setSending(true);
-    try {
-      const data = await shrinkReceipt(file);
-      await sendReceipt({ data, mime: file.type || 'image/jpeg', agent_id: agentRef.current?.id });
-    } catch (error) {
-      appendLocal('assistant', `Не удалось распознать скан: ${errorText(error) || 'ошибка'}`);
-    } finally {
-      setSending(false);
-    }
-  };
-
-  const pickFile = (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    const file = input.files?.[0];
-    input.value = '';
-    if (!file) return;
-    setPendingFile(file);
-    setInput(inputTextFor(file.name));
-  };
-
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
-      void sendFromInput();
+      void controller.send();
     }
   };
 
+  const agentId = agent?.id;
   const shownName = agent?.name || 'Vetra';
   const initial = (Array.from(shownName)[0] ?? 'V').toUpperCase();
-  const messages = log.messages;
 
   return (
     <main className="chat" aria-label="Чат">
@@ -307,7 +123,7 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
           <h1 className="chat-name">{shownName}</h1>
           <div className="chat-status">Онлайн</div>
         </div>
-        {agentId && <AgendaSnooze agentId={agentId} name={agent?.name || 'Агент'} until={snoozedUntil} onChange={setSnoozedUntil} />}
+        {agentId && <AgendaSnooze agentId={agentId} name={agent?.name || 'Агент'} until={snoozedUntil} onChange={(until) => controller.setSnoozedUntil(until)} />}
       </header>
 
       <div className="chat-list" role="log" aria-label="Сообщения">
@@ -325,8 +141,8 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
               key={message.id}
               message={message}
               rating={ratings.get(message.id)}
-              rateable={log.isFromService(message.id)}
-              onRate={rate}
+              rateable={controller.isFromService(message.id)}
+              onRate={controller.rate}
             />
           ))
         )}
@@ -337,15 +153,7 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
       {pendingFile && (
         <div className="pending-file">
           <span className="pending-file-name">📎 {pendingFile.name}</span>
-          <button
-            type="button"
-            className="pending-file-clear"
-            aria-label="Убрать файл"
-            onClick={() => {
-              setPendingFile(null);
-              setInput('');
-            }}
-          >
+          <button type="button" className="pending-file-clear" aria-label="Убрать файл" onClick={() => controller.dropFile()}>
             ×
           </button>
         </div>
@@ -369,8 +177,7 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
             autoCapitalize="off"
             spellCheck={false}
             onChange={(event) => {
-              textRef.current = event.target.value;
-              setText(event.target.value);
+              controller.setText(event.target.value);
               fitInput();
             }}
             onKeyDown={onKeyDown}
@@ -386,7 +193,7 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
           <PhoneIcon />
         </button>
         {!onAndroid && (
-          <button type="button" className="bar-button send" title="Отправить" aria-label="Отправить" disabled={sending} onClick={() => void sendFromInput()}>
+          <button type="button" className="bar-button send" title="Отправить" aria-label="Отправить" disabled={sending} onClick={() => void controller.send()}>
             <SendIcon />
           </button>
         )}
@@ -395,8 +202,30 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
         </button>
       </nav>
 
-      {onAndroid && <input ref={cameraRef} type="file" accept="image/*" capture="environment" hidden onChange={(e) => void scanReceipt(e)} data-testid="camera-picker" />}
-      <input ref={fileRef} type="file" hidden onChange={pickFile} data-testid="file-picker" />
+      {onAndroid && (
+        <input
+          ref={cameraRef}
+          type="file"
+          accept="image/*"
+          capture="environment"
+          hidden
+          onChange={(event) => {
+            const file = takePicked(event);
+            if (file) void controller.scanReceipt(file);
+          }}
+          data-testid="camera-picker"
+        />
+      )}
+      <input
+        ref={fileRef}
+        type="file"
+        hidden
+        onChange={(event) => {
+          const file = takePicked(event);
+          if (file) controller.pickFile(file);
+        }}
+        data-testid="file-picker"
+      />
 
       {menuOpen && (
         <ChatMenuSheet

@@ -1,3 +1,5 @@
+import { fileMarker } from './fileMarker';
+
 /** The rules by which a picked file becomes knowledge of the agent and a note in the chat. */
 
 const TextExtensions = new Set(['txt', 'csv', 'md', 'json', 'xml', 'html', 'htm', 'log', 'ini', 'cfg', 'yaml', 'yml']);
@@ -15,10 +17,6 @@ export function fileExtension(name: string): string {
 /** Plain-text formats are read on the device; everything else goes to the service's parser. */
 export function readsOnDevice(name: string): boolean {
   return TextExtensions.has(fileExtension(name));
-}
-
-export function inputTextFor(name: string): string {
-  return `[Файл: ${name}] `;
 }
 
 /** The first `count` characters, never splitting a character made of two code units. */
@@ -53,7 +51,7 @@ export function unreadableMessage(name: string): string {
 
 /** What the user typed besides the file's marker. */
 export function noteOf(typed: string, name: string): string {
-  return typed.replace(`[Файл: ${name}]`, '').trim();
+  return typed.replace(fileMarker(name), '').trim();
 }
 
 export function learnedMessage(name: string, text: string, note: string): string {

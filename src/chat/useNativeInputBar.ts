@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from 'react';
+import { useEffect } from 'react';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { VetraNativeInput } from '../core/platform/nativeInput';
 
@@ -10,11 +10,18 @@ function showBar(text: string): Promise<void> {
   return VetraNativeInput.show({ text, placeholder: NativePlaceholder, bottomMarginDp: BottomMarginDp });
 }
 
+/** Where the native bar keeps what is typed into it. */
+export interface NativeInputDraft {
+  text(): string;
+  setText(text: string): void;
+  send(): Promise<void>;
+}
+
 /**
- * Android's native message bar while the chat is shown: it keeps the typed text in `text`, sends on
- * its send key, and steps aside while something covers the chat.
+ * Android's native message bar while the chat is shown: it keeps the typed text in the draft, sends
+ * on its send key, and steps aside while something covers the chat.
  */
-export function useNativeInputBar(enabled: boolean, covered: boolean, text: RefObject<string>, onSubmit: () => Promise<void>): void {
+export function useNativeInputBar(enabled: boolean, covered: boolean, draft: NativeInputDraft): void {
   useEffect(() => {
     if (!enabled) return;
     let gone = false;
@@ -30,11 +37,11 @@ export function useNativeInputBar(enabled: boolean, covered: boolean, text: RefO
         await VetraNativeInput.hide();
         return;
       }
-      keep(await VetraNativeInput.addListener('change', (event) => (text.current = event?.value ?? '')));
+      keep(await VetraNativeInput.addListener('change', (event) => draft.setText(event?.value ?? '')));
       keep(
         await VetraNativeInput.addListener('submit', (event) => {
-          text.current = event?.value ?? '';
-          void onSubmit();
+          draft.setText(event?.value ?? '');
+          void draft.send();
         }),
       );
     })().catch((error: unknown) => console.warn('[chat] native input init failed:', error));
@@ -44,12 +51,12 @@ export function useNativeInputBar(enabled: boolean, covered: boolean, text: RefO
       for (const handle of handles) void handle.remove().catch(() => undefined);
       void VetraNativeInput.hide().catch(() => undefined);
     };
-  }, [enabled, text, onSubmit]);
+  }, [enabled, draft]);
 
   useEffect(() => {
     if (!enabled) return;
-    void (covered ? VetraNativeInput.hide() : showBar(text.current)).catch(() => undefined);
-  }, [enabled, covered, text]);
+    void (covered ? VetraNativeInput.hide() : showBar(draft.text())).catch(() => undefined);
+  }, [enabled, covered, draft]);
 }
 
 export function setNativeText(value: string): void {

@@ -43,10 +43,15 @@ export interface PushRegisterRequest {
   ringtone: string;
 }
 
+export const ClientLogLevels = ['info', 'warn', 'error'] as const;
+export type ClientLogLevel = (typeof ClientLogLevels)[number];
+/** Forwarded texts are cut to this many characters (whole characters, not UTF-16 units). */
+export const MaxClientLogChars = 500;
+
 export interface ClientLogRequest {
   text: string;
   ts: number;
-  level: string;
+  level: ClientLogLevel;
 }
 
 /** The account's balance in US dollars, read by the settings screen and the dashboard. */

@@ -1,15 +1,9 @@
 /** How a console line becomes a client-log entry. */
+import { MaxClientLogChars, type ClientLogRequest } from './api';
 
 export type ConsoleLevel = 'log' | 'warn' | 'error';
 
-export interface ClientLogEntry {
-  text: string;
-  ts: number;
-  level: 'info' | 'warn' | 'error';
-}
-
 const ForwardedTag = /^\[(avatar|typing|simli|chat|main)\]/;
-const MaxLength = 500;
 
 function piece(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -27,8 +21,8 @@ export function logText(args: readonly unknown[]): string {
 }
 
 /** The entry to post for a console line, or null when its tag is not forwarded. */
-export function clientLogEntry(level: ConsoleLevel, args: readonly unknown[], now: number): ClientLogEntry | null {
+export function clientLogEntry(level: ConsoleLevel, args: readonly unknown[], now: number): ClientLogRequest | null {
   const text = logText(args);
   if (!ForwardedTag.test(text)) return null;
-  return { text: Array.from(text).slice(0, MaxLength).join(''), ts: now, level: level === 'log' ? 'info' : level };
+  return { text: Array.from(text).slice(0, MaxClientLogChars).join(''), ts: now, level: level === 'log' ? 'info' : level };
 }

@@ -129,11 +129,11 @@ describe('SettingsScreen content', () => {
 describe('ringtone choice', () => {
   it('stores a built-in ringtone and tells the service its name', async () => {
     const user = show();
-    expect(row('Классический').getAttribute('aria-checked')).toBe('true');
+    expect(row('Классический')).toBeChecked();
     await user.click(row('Мелодия'));
     expect(localStorage.getItem('vetra_ringtone')).toBe('/ringtone-melody.wav');
-    expect(row('Мелодия').getAttribute('aria-checked')).toBe('true');
-    expect(row('Классический').getAttribute('aria-checked')).toBe('false');
+    expect(row('Мелодия')).toBeChecked();
+    expect(row('Классический')).not.toBeChecked();
     expect(sent('/push/preferences')).toEqual([{ ringtone: 'ringtone-melody' }]);
   });
 
@@ -152,7 +152,7 @@ describe('ringtone choice', () => {
     const user = show();
     await user.upload(screen.getByTestId('ringtone-file'), audioFile(bytes));
     if (accepted) {
-      await waitFor(() => expect(row('my.tone *').getAttribute('aria-checked')).toBe('true'));
+      await waitFor(() => expect(row('my.tone *')).toBeChecked());
       expect(localStorage.getItem('vetra_ringtone')).toBe('custom');
       const own = JSON.parse(localStorage.getItem('vetra_custom_ringtone')!);
       expect(own).toMatchObject({ id: 'custom', name: 'my.tone', custom: true });
@@ -188,7 +188,7 @@ describe('ringtone choice', () => {
     await user.click(screen.getByRole('button', { name: 'OK' }));
     expect(localStorage.getItem('vetra_ringtone')).toBe('/ringtone-gentle.wav');
     expect(localStorage.getItem('vetra_custom_ringtone')).toBeNull();
-    expect(row('Мягкий').getAttribute('aria-checked')).toBe('true');
+    expect(row('Мягкий')).toBeChecked();
     expect(screen.queryByRole('radio', { name: 'my.tone *' })).toBeNull();
     expect(sent('/push/ringtone-upload')).toEqual([]);
   });

@@ -183,14 +183,14 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
   const ringtones = own ? [...BuiltInRingtones, own] : BuiltInRingtones;
 
   return (
-    <div className="settings-screen">
+    <main className="settings-screen" aria-labelledby="settings-title">
       <header className="settings-header">
         {onBack && (
           <button type="button" className="icon-button" aria-label="Назад" onClick={onBack}>
             <Icon name="back" />
           </button>
         )}
-        <h1>Настройки</h1>
+        <h1 id="settings-title">Настройки</h1>
       </header>
 
       <div className="settings-body">
@@ -235,24 +235,26 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
         )}
 
         <Section title="Рингтон">
-          <ul className="ringtones" role="radiogroup" aria-label="Рингтон">
+          {/* Native radios: one Tab stop for the group, and the arrow keys move and choose. */}
+          <div className="ringtones" role="radiogroup" aria-label="Рингтон">
             {ringtones.map((entry) => {
               const checked = isSelected(entry);
               const label = entry.custom ? `${entry.name} *` : entry.name;
               const playing = previewId === entry.id;
               return (
-                <li key={entry.id} className={checked ? 'ringtone-row selected' : 'ringtone-row'}>
-                  <button
-                    type="button"
-                    role="radio"
-                    aria-checked={checked}
-                    className="ringtone-choice"
-                    onClick={() => selectRingtone(entry.custom ? OwnRingtoneChoice : entry.file)}
-                  >
+                <div key={entry.id} className={checked ? 'ringtone-row selected' : 'ringtone-row'}>
+                  <label className="ringtone-choice">
+                    <input
+                      type="radio"
+                      name="ringtone"
+                      className="radio-input"
+                      checked={checked}
+                      onChange={() => selectRingtone(entry.custom ? OwnRingtoneChoice : entry.file)}
+                    />
                     <span className="radio-mark" aria-hidden="true" />
                     <span className="ringtone-name">{entry.name}</span>
                     {entry.custom && <span className="ringtone-own-mark"> *</span>}
-                  </button>
+                  </label>
                   <button
                     type="button"
                     className="icon-button"
@@ -267,10 +269,10 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
                       <Icon name="trash" />
                     </button>
                   )}
-                </li>
+                </div>
               );
             })}
-          </ul>
+          </div>
           <input ref={chooser} type="file" accept="audio/*" hidden data-testid="ringtone-file" onChange={onFileChosen} />
           <button type="button" className="btn btn-secondary upload-button" onClick={() => chooser.current?.click()}>
             <Icon name="upload" />
@@ -304,6 +306,6 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
           Выйти
         </button>
       </div>
-    </div>
+    </main>
   );
 }

@@ -1,7 +1,12 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { ModalLayer } from './ModalLayer';
 import './dialogs.css';
 
-/** Modal alert, confirmation and text-prompt dialogs, shown one at a time by `DialogHost`. */
+/**
+ * Modal alert, confirmation and text-prompt dialogs, shown one at a time by `DialogHost`. Each is a
+ * modal layer of its own, so one raised while another layer is open sits above it rather than inert
+ * behind it.
+ */
 
 type Request = { id: number } & (
   | { kind: 'alert'; message: string; resolve: () => void }
@@ -62,6 +67,7 @@ function Dialog({ request, close }: { request: Request; close: (settle: () => vo
   const [value, setValue] = useState(request.kind === 'prompt' ? request.initial : '');
   const primary = useRef<HTMLButtonElement>(null);
   const input = useRef<HTMLInputElement>(null);
+  const messageId = useId();
 
   const cancel = useCallback(() => {
     if (request.kind === 'alert') close(request.resolve);
@@ -76,10 +82,7 @@ function Dialog({ request, close }: { request: Request; close: (settle: () => vo
     } else {
       primary.current?.focus();
     }
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && cancel();
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [request.kind, cancel]);
+  }, [request.kind]);
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -89,16 +92,16 @@ function Dialog({ request, close }: { request: Request; close: (settle: () => vo
   };
 
   return (
-    <div className="dialog-backdrop">
-      <form className="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-message" onSubmit={submit}>
-        <p id="dialog-message" className="dialog-message">
+    <ModalLayer labelledBy={messageId} onClose={cancel} className="dialog-layer">
+      <form className="dialog" onSubmit={submit}>
+        <p id={messageId} className="dialog-message">
           {request.message}
         </p>
         {request.kind === 'prompt' && (
           <input
             ref={input}
             className="field"
-            aria-labelledby="dialog-message"
+            aria-labelledby={messageId}
             value={value}
             onChange={(e) => setValue(e.target.value)}
           />
@@ -118,6 +121,6 @@ function Dialog({ request, close }: { request: Request; close: (settle: () => vo
           </button>
         </div>
       </form>
-    </div>
+    </ModalLayer>
   );
 }

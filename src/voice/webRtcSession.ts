@@ -1,12 +1,12 @@
 import { isServiceUrl } from '../core/addresses';
-import { readStoredAgent, readToken } from '../core/auth';
+import { readToken } from '../core/auth';
 import { endpoints } from '../core/endpoints';
 import { fetchWebRtcConfig, postSdpOffer } from './api';
 import { createAudioOutput, playStream, releaseAudioOutput, ReplyPlaybackRate, setReplyRate } from './audioOutput';
 import { waitForIceGathering } from './iceGathering';
 import { openMicrophone, releaseMicrophone } from './microphone';
 import { runToolCall, type ToolCallContext } from './toolCall';
-import { failureText, IdleView, type VoiceView } from './voiceState';
+import { releaseEach, VoiceSession, type VoiceCaller } from './voiceSession';
 
 const Greeting = '[Начало голосового звонка] Поприветствуй владельца коротко (1 предложение).';
 const ConnectionReset = 'Соединение сброшено. Проверь сеть.';
@@ -32,90 +32,62 @@ const text = (value: unknown, absent: string): string => (value === undefined ||
  * "oai-events" channel carries the realtime events, tool calls run on the service. Owns the peer
  * connection, the channel, the microphone and the audio output; `release` gives all of them up.
  */
-export class WebRtcVoiceSession {
-  private view: VoiceView = IdleView;
+export class WebRtcVoiceSession extends VoiceSession {
   private peer: RTCPeerConnection | null = null;
   private channel: RTCDataChannel | null = null;
   private microphone: MediaStream | null = null;
   private output: HTMLAudioElement | null = null;
   private pendingCalls = new Map<string, string>();
   private tools: ToolCallContext | null = null;
-  private attempt = 0;
   private rateTimer: ReturnType<typeof setTimeout> | undefined;
   private levelTimer: ReturnType<typeof setInterval> | undefined;
   private marks: Marks = { ...NoMarks };
 
-  constructor(
-    private readonly onBack: () => void,
-    private readonly onView: (view: VoiceView) => void,
-  ) {}
+  protected connected(): boolean {
+    return this.peer !== null;
+  }
 
-  async start(): Promise<void> {
-    if (this.peer || this.view.state === 'connecting') return;
-    const attempt = ++this.attempt;
-    const stale = () => attempt !== this.attempt;
-    this.update({ state: 'connecting', error: '' });
-    const token = readToken();
-    const agent = readStoredAgent();
-    if (!token || !agent?.id) {
-      this.update({ state: 'error', error: 'Не авторизован' });
-      return;
-    }
-    const agentId = String(agent.id);
-    const language = agent.language || 'ru';
+  protected async open({ agentId, language }: VoiceCaller, stale: () => boolean): Promise<void> {
     this.marks = { ...NoMarks };
-    try {
-      const config = await fetchWebRtcConfig(agentId, language);
-      if (stale()) return;
-      if (typeof config.sdp_proxy_url !== 'string' || config.sdp_proxy_url === '') throw new Error(NoSdpAddress);
-      const toolUrl = typeof config.tool_url === 'string' && config.tool_url !== '' ? config.tool_url : null;
-      if (!isServiceUrl(config.sdp_proxy_url, endpoints) || (toolUrl !== null && !isServiceUrl(toolUrl, endpoints))) {
-        throw new Error(ForeignAddress);
-      }
-      // Without a tool address the conversation still runs; tool calls are then left unanswered.
-      this.tools = toolUrl === null ? null : { toolUrl, agentId };
-
-      const microphone = await openMicrophone();
-      if (stale()) return releaseMicrophone(microphone);
-      this.microphone = microphone;
-
-      this.output = createAudioOutput();
-      const peer = new RTCPeerConnection({ iceServers: config.ice_servers });
-      this.peer = peer;
-      const channel = peer.createDataChannel('oai-events', { ordered: true });
-      this.channel = channel;
-      for (const track of microphone.getAudioTracks()) peer.addTrack(track, microphone);
-
-      peer.ontrack = (event) => this.remoteTrack(event);
-      peer.onconnectionstatechange = () => {
-        if (peer.connectionState === 'failed') this.dropped();
-      };
-      channel.onopen = () => this.channelOpen(config.session);
-      channel.onmessage = (event: MessageEvent<unknown>) => this.receive(event.data);
-      channel.onclose = () => this.dropped();
-
-      await peer.setLocalDescription(await peer.createOffer());
-      if (stale()) return;
-      await waitForIceGathering(peer);
-      if (stale()) return;
-      const answer = await postSdpOffer(config.sdp_proxy_url, peer.localDescription?.sdp ?? '');
-      if (stale()) return;
-      await peer.setRemoteDescription({ type: 'answer', sdp: answer });
-    } catch (error) {
-      if (stale()) return;
-      this.update({ state: 'error', error: failureText(error, 'Не удалось запустить голос') });
-      this.release();
+    const config = await fetchWebRtcConfig(agentId, language);
+    if (stale()) return;
+    if (typeof config.sdp_proxy_url !== 'string' || config.sdp_proxy_url === '') throw new Error(NoSdpAddress);
+    const toolUrl = typeof config.tool_url === 'string' && config.tool_url !== '' ? config.tool_url : null;
+    if (!isServiceUrl(config.sdp_proxy_url, endpoints) || (toolUrl !== null && !isServiceUrl(toolUrl, endpoints))) {
+      throw new Error(ForeignAddress);
     }
+    // Without a tool address the conversation still runs; tool calls are then left unanswered.
+    this.tools = toolUrl === null ? null : { toolUrl, agentId };
+
+    const microphone = await openMicrophone();
+    if (stale()) return releaseMicrophone(microphone);
+    this.microphone = microphone;
+
+    this.output = createAudioOutput();
+    const peer = new RTCPeerConnection({ iceServers: config.ice_servers });
+    this.peer = peer;
+    const channel = peer.createDataChannel('oai-events', { ordered: true });
+    this.channel = channel;
+    for (const track of microphone.getAudioTracks()) peer.addTrack(track, microphone);
+
+    peer.ontrack = (event) => this.remoteTrack(event);
+    peer.onconnectionstatechange = () => {
+      if (peer.connectionState === 'failed') this.dropped();
+    };
+    channel.onopen = () => this.channelOpen(config.session);
+    channel.onmessage = (event: MessageEvent<unknown>) => this.receive(event.data);
+    channel.onclose = () => this.dropped();
+
+    await peer.setLocalDescription(await peer.createOffer());
+    if (stale()) return;
+    await waitForIceGathering(peer);
+    if (stale()) return;
+    const answer = await postSdpOffer(config.sdp_proxy_url, peer.localDescription?.sdp ?? '');
+    if (stale()) return;
+    await peer.setRemoteDescription({ type: 'answer', sdp: answer });
   }
 
-  /** The red button: everything goes, then the screen is left. */
-  stop(): void {
-    this.release();
-    this.onBack();
-  }
-
-  release(): void {
-    this.attempt++;
+  protected releaseParts(): void {
     clearTimeout(this.rateTimer);
     clearInterval(this.levelTimer);
     const { channel, peer, microphone, output } = this;
@@ -123,7 +95,7 @@ export class WebRtcVoiceSession {
     this.peer = null;
     this.microphone = null;
     this.output = null;
-    const steps = [
+    releaseEach([
       () => {
         if (!channel) return;
         channel.onopen = channel.onmessage = channel.onclose = null;
@@ -136,17 +108,9 @@ export class WebRtcVoiceSession {
       },
       () => releaseMicrophone(microphone),
       () => releaseAudioOutput(output),
-    ];
-    for (const step of steps) {
-      try {
-        step();
-      } catch {
-        // Each part is released on its own; one failing must not keep the others.
-      }
-    }
+    ]);
     this.pendingCalls.clear();
     this.tools = null;
-    this.update({ state: this.view.state === 'error' ? 'error' : 'idle', level: 0 });
   }
 
   /** The connection went away without the user ending it. */
@@ -276,10 +240,5 @@ export class WebRtcVoiceSession {
     // A conversation released meanwhile has no channel to answer on.
     if (output === null || this.tools !== tools) return;
     this.send({ type: 'conversation.item.create', item: { type: 'function_call_output', call_id: callId, output } });
-  }
-
-  private update(change: Partial<VoiceView>): void {
-    this.view = { ...this.view, ...change };
-    this.onView(this.view);
   }
 }

@@ -1,11 +1,11 @@
-import { readStoredAgent, readToken } from '../core/auth';
 import { endpoints } from '../core/endpoints';
 import { voiceSocketAddress, type AudioChunkMessage } from './api';
 import { base64ToBytes, bytesToBase64, pcm16Bytes } from './framing';
 import { openMicrophone, releaseMicrophone } from './microphone';
 import { startPcmCapture, type PcmCapture } from './pcmCapture';
 import { createPcmPlayer, type PcmPlayer } from './pcmPlayer';
-import { chunkLevel, failureText, IdleView, type VoiceView } from './voiceState';
+import { releaseEach, VoiceSession, type VoiceCaller } from './voiceSession';
+import { chunkLevel } from './voiceState';
 
 export const LeaveDelayMs = 2500;
 const EarlyCloseMs = 5000;
@@ -24,82 +24,50 @@ const NoMarks: Marks = { lastChunk: 0, firstAudio: 0, transcription: 0 };
  * agent's 24 kHz reply is played as it arrives. Owns the socket, the microphone, both audio
  * contexts and the delayed leave; `release` gives all of them up.
  */
-export class WebSocketVoiceSession {
-  private view: VoiceView = IdleView;
+export class WebSocketVoiceSession extends VoiceSession {
   private socket: WebSocket | null = null;
   private createdAt = 0;
   private microphone: MediaStream | null = null;
   private capture: PcmCapture | null = null;
   private player: PcmPlayer | null = null;
-  /** Bumped by every start and release, so that a start resumed after a wait knows it is stale. */
-  private attempt = 0;
   private leaveTimer: ReturnType<typeof setTimeout> | undefined;
   private marks: Marks = { ...NoMarks };
 
-  constructor(
-    private readonly onBack: () => void,
-    private readonly onView: (view: VoiceView) => void,
-  ) {}
-
-  async start(): Promise<void> {
-    if (this.socket || this.view.state === 'connecting') return;
-    const attempt = ++this.attempt;
-    this.update({ state: 'connecting', error: '' });
-    const token = readToken();
-    const agent = readStoredAgent();
-    if (!token || !agent?.id) {
-      this.update({ state: 'error', error: 'Не авторизован' });
-      return;
-    }
-    const language = agent.language || 'ru';
-    try {
-      const microphone = await openMicrophone();
-      if (attempt !== this.attempt) return releaseMicrophone(microphone);
-      this.microphone = microphone;
-      const capture = await startPcmCapture(microphone);
-      if (attempt !== this.attempt) return capture.close();
-      this.capture = capture;
-      this.player = createPcmPlayer();
-      this.connect(voiceSocketAddress(endpoints.voiceSocketUrl, token, String(agent.id), language), capture);
-    } catch (error) {
-      if (attempt !== this.attempt) return;
-      this.update({ state: 'error', error: failureText(error, 'Не удалось запустить голос') });
-      this.release();
-    }
+  protected connected(): boolean {
+    return this.socket !== null;
   }
 
-  /** The red button: everything goes, then the screen is left. */
-  stop(): void {
-    this.release();
-    this.onBack();
+  protected async open({ token, agentId, language }: VoiceCaller, stale: () => boolean): Promise<void> {
+    const microphone = await openMicrophone();
+    if (stale()) return releaseMicrophone(microphone);
+    this.microphone = microphone;
+    const capture = await startPcmCapture(microphone);
+    if (stale()) return capture.close();
+    this.capture = capture;
+    this.player = createPcmPlayer();
+    this.connect(voiceSocketAddress(endpoints.voiceSocketUrl, token, agentId, language), capture);
   }
 
-  release(): void {
-    this.attempt++;
+  protected releaseParts(): void {
     clearTimeout(this.leaveTimer);
     this.leaveTimer = undefined;
     const socket = this.socket;
     this.socket = null;
-    if (socket) {
-      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
-      try {
-        socket.close();
-      } catch {
-        // Closing never matters more than releasing the rest.
-      }
-    }
-    for (const step of [() => this.capture?.close(), () => releaseMicrophone(this.microphone), () => this.player?.close()]) {
-      try {
-        step();
-      } catch {
-        // Each part is released on its own; one failing must not keep the others.
-      }
-    }
+    const { capture, microphone, player } = this;
     this.capture = null;
     this.microphone = null;
     this.player = null;
+    releaseEach([
+      () => {
+        if (!socket) return;
+        socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+        socket.close();
+      },
+      () => capture?.close(),
+      () => releaseMicrophone(microphone),
+      () => player?.close(),
+    ]);
     this.marks = { ...NoMarks };
-    this.update({ state: this.view.state === 'error' ? 'error' : 'idle', level: 0 });
   }
 
   private connect(address: string, capture: PcmCapture): void {
@@ -200,10 +168,5 @@ export class WebSocketVoiceSession {
     const now = performance.now();
     this.marks.transcription = now;
     console.log(`[voice-timing-gemini] STT: +${Math.round(now - this.marks.lastChunk)}ms "${text.slice(0, 80)}"`);
-  }
-
-  private update(change: Partial<VoiceView>): void {
-    this.view = { ...this.view, ...change };
-    this.onView(this.view);
   }
 }

@@ -1,0 +1,135 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
+import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
+
+test.use({ launchOptions: fakeMicrophoneLaunch(writeSpeechWav({ speechSeconds: 1, pauseSeconds: 3 })) });
+
+async function openChat(page: Page): Promise<void> {
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+}
+
+async function openTab(page: Page, tab: string, heading: string): Promise<void> {
+  await openChat(page);
+  await page.evaluate((t) => localStorage.setItem('vetra_tab', t), tab);
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await openChat(page);
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await expect(page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Выйти' })).toBeVisible();
+}
+
+/**
+ * Every screen and state of the client, each checked by axe at both sizes below. To add yours,
+ * append one entry: a name, and a `setup` that starts from a blank page (a fresh service, signed
+ * out), brings up the state and waits until its own content is shown (not just a loading state).
+ */
+const states: { name: string; setup: (page: Page, service: RunningService) => Promise<void> }[] = [
+  {
+    name: 'login',
+    setup: async (page) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    },
+  },
+  {
+    name: 'login with an error',
+    setup: async (page) => {
+      await page.goto('/');
+      await signIn(page, 'demo@vetra.ai', 'wrong');
+      await expect(page.getByRole('alert')).toContainText('Invalid email or password');
+    },
+  },
+  {
+    name: 'chat, empty',
+    setup: async (page) => {
+      await openChat(page);
+      await expect(page.getByRole('heading', { level: 1, name: 'Алиса' })).toBeVisible();
+    },
+  },
+  {
+    name: 'chat with messages',
+    setup: async (page, service) => {
+      await openChat(page);
+      service.chat.pushAgentMessage('agent-demo', 'Напоминаю о встрече в 15:00');
+      await page.getByLabel('Сообщение').fill('Привет');
+      await page.getByLabel('Сообщение').press('Enter');
+      await expect(page.locator('.bubble:not(.typing) .bubble-text')).toHaveCount(3);
+      await expect(page.getByRole('button', { name: 'Хороший ответ' }).first()).toBeVisible();
+    },
+  },
+  { name: 'menu sheet', setup: (page) => openMenu(page) },
+  {
+    name: 'confirmation dialog',
+    setup: async (page) => {
+      await openChat(page);
+      await page.getByRole('button', { name: 'Не беспокой сегодня (на 24 часа)' }).click();
+      await expect(page.getByRole('dialog', { name: 'Замолчать все проактивные темы на 24 часа?' })).toBeVisible();
+    },
+  },
+  {
+    name: 'alert dialog',
+    setup: async (page) => {
+      await openChat(page);
+      await page.getByRole('button', { name: 'Не беспокой сегодня (на 24 часа)' }).click();
+      await page.getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('dialog', { name: 'Алиса замолчен(а) на 24 часа' })).toBeVisible();
+    },
+  },
+  {
+    name: 'settings',
+    setup: async (page) => {
+      await openTab(page, 'settings', 'Настройки');
+      await expect(page.getByRole('region', { name: 'Баланс' }).getByText('$42.50')).toBeVisible();
+    },
+  },
+  {
+    name: 'voice, idle',
+    setup: async (page, service) => {
+      service.app.voice.settings.provider = 'gemini';
+      await openTab(page, 'voice', 'Голос Зорны');
+      await expect(page.getByRole('button', { name: 'Начать разговор' })).toBeVisible();
+    },
+  },
+  {
+    name: 'voice, live',
+    setup: async (page, service) => {
+      service.app.voice.settings.provider = 'gemini';
+      await openTab(page, 'voice', 'Голос Зорны');
+      await page.getByRole('button', { name: 'Начать разговор' }).click();
+      await expect(page.getByRole('status')).toHaveText('Слушаю');
+    },
+  },
+  { name: 'dashboard', setup: (page) => openTab(page, 'dashboard', 'Личный кабинет') },
+  {
+    name: 'offline page',
+    setup: async (page) => {
+      await page.goto('/offline.html');
+      await expect(page.getByRole('heading', { name: 'Нет подключения к интернету' })).toBeVisible();
+    },
+  },
+];
+
+const sizes = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+
+for (const size of sizes) {
+  test.describe(`accessibility at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size });
+    for (const state of states) {
+      test(state.name, async ({ page, service }) => {
+        await state.setup(page, service);
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        const found = violations.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')} — ${n.failureSummary}`).join('\n')}`);
+        expect(found, found.join('\n\n')).toEqual([]);
+      });
+    }
+  });
+}

@@ -1,0 +1,143 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, signIn, test } from './fixtures/service.ts';
+
+async function openChat(page: Page): Promise<void> {
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+}
+
+/**
+ * Tabs forward, then back, past the layer's ends: focus never reaches a control of the page behind
+ * (past the last control it may go to the browser's own controls, which the page sees as its body),
+ * and it comes round to every control of the layer.
+ */
+async function expectFocusHeldIn(page: Page, layer: Locator, controls: string[]): Promise<void> {
+  for (const key of ['Tab', 'Shift+Tab']) {
+    const visited = new Set<string>();
+    for (let i = 0; i < 2 * controls.length + 2; i++) {
+      await page.keyboard.press(key);
+      const where = await layer.evaluate((el) => {
+        const active = document.activeElement;
+        if (!active || active === document.body) return 'outside the page';
+        return el.contains(active) ? (active.textContent ?? '') : `behind: ${active.outerHTML.slice(0, 80)}`;
+      });
+      expect(where).not.toMatch(/^behind/);
+      visited.add(where);
+    }
+    for (const control of controls) expect(visited).toContain(control);
+  }
+}
+
+test.describe('keyboard', () => {
+  test('the menu sheet holds focus, the page behind is inert, Escape closes it and focus goes back', async ({ page }) => {
+    await openChat(page);
+    const opener = page.getByRole('button', { name: 'Меню' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('dialog', { name: 'Меню' });
+    await expect(menu.getByRole('button', { name: 'Личный кабинет' })).toBeFocused();
+    await expectFocusHeldIn(page, menu, ['Личный кабинет', 'Файл в базу знаний', 'Настройки', 'Выйти']);
+    // The page under the backdrop is inert: not even a script can focus it.
+    const field = page.getByRole('textbox', { name: 'Сообщение' });
+    expect(await field.evaluate((el: HTMLElement) => (el.focus(), document.activeElement === el))).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+    await expect(opener).toBeFocused();
+    // A key press right after opening is a choice, never taken for a bounce.
+    await page.keyboard.press('Enter');
+    await expect(menu.getByRole('button', { name: 'Личный кабинет' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Личный кабинет' })).toBeFocused();
+  });
+
+  test('a confirmation holds focus, Escape declines it, and focus goes back to its button', async ({ page }) => {
+    await openChat(page);
+    const bell = page.getByRole('button', { name: 'Не беспокой сегодня (на 24 часа)' });
+    await bell.focus();
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('dialog', { name: 'Замолчать все проактивные темы на 24 часа?' });
+    await expect(question.getByRole('button', { name: 'OK' })).toBeFocused();
+    await expectFocusHeldIn(page, question, ['Отмена', 'OK']);
+    // Escape closes wherever focus is inside the dialog.
+    await question.getByRole('button', { name: 'Отмена' }).focus();
+    await page.keyboard.press('Escape');
+    await expect(question).toHaveCount(0);
+    await expect(bell).toBeFocused();
+  });
+
+  test('focus follows the screen: sign-in, each top-level screen, sign-out', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    await expect(page.getByRole('heading', { level: 1, name: 'Алиса' })).toBeFocused();
+
+    const steps: { open: (page: Page) => Promise<void>; heading: string }[] = [
+      { open: (p) => p.getByRole('button', { name: 'Позвонить голосом' }).click(), heading: 'Голос Зорны' },
+      { open: (p) => p.getByRole('button', { name: 'Назад' }).click(), heading: 'Алиса' },
+      { open: (p) => p.getByRole('button', { name: 'Меню' }).click().then(() => p.getByRole('button', { name: 'Настройки' }).click()), heading: 'Настройки' },
+      { open: (p) => p.getByRole('button', { name: 'Назад' }).click(), heading: 'Алиса' },
+    ];
+    for (const step of steps) {
+      await step.open(page);
+      await expect(page.getByRole('heading', { level: 1, name: step.heading })).toBeFocused();
+    }
+
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Vetra' })).toBeFocused();
+  });
+});
+
+for (const width of [360, 390, 414]) {
+  test.describe(`the menu on a ${width} px touch screen`, () => {
+    test.use({ viewport: { width, height: 800 }, hasTouch: true, isMobile: true });
+
+    test('a second tap on the menu button does not choose the item that opens under it', async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await openChat(page);
+      const box = (await page.getByRole('button', { name: 'Меню' }).boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
+      const menu = page.getByRole('dialog', { name: 'Меню' });
+      await expect(menu).toBeVisible();
+      // The tap landed on the last item, the one that signs out.
+      expect(await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.textContent, [x, y])).toBe('Выйти');
+      await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+
+      await page.waitForTimeout(650);
+      await page.touchscreen.tap(x, y);
+      await expect(page.getByPlaceholder('Email')).toBeVisible();
+    });
+  });
+}
+
+test('the ringtone list is one radio group: one Tab stop, the arrow keys move and choose', async ({ page }) => {
+  await openChat(page);
+  await page.evaluate(() => localStorage.setItem('vetra_tab', 'settings'));
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1, name: 'Настройки' })).toBeVisible();
+  const group = page.getByRole('radiogroup', { name: 'Рингтон' });
+  await expect(group.getByRole('radio', { name: 'Классический' })).toBeChecked();
+
+  // One pass through the page's Tab order, from its start until focus leaves the page.
+  const stops: string[] = [];
+  for (let i = 0; i < 50; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => (document.activeElement === document.body ? null : (document.activeElement?.getAttribute('type') ?? '')));
+    if (stop === null && stops.length > 0) break;
+    if (stop !== null) stops.push(stop);
+  }
+  expect(stops.filter((s) => s === 'radio')).toHaveLength(1);
+
+  await group.getByRole('radio', { name: 'Классический' }).focus();
+  await page.keyboard.press('ArrowDown');
+  const second = group.getByRole('radio').nth(1);
+  await expect(second).toBeFocused();
+  await expect(second).toBeChecked();
+  expect(await page.evaluate(() => localStorage.getItem('vetra_ringtone'))).not.toBe('/ringtone.wav');
+  await page.keyboard.press('ArrowUp');
+  await expect(group.getByRole('radio', { name: 'Классический' })).toBeChecked();
+  expect(await page.evaluate(() => localStorage.getItem('vetra_ringtone'))).toBe('/ringtone.wav');
+});

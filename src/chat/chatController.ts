@@ -1,0 +1,352 @@
+import type { AgentRecord } from '../core/api';
+import { fetchFirstAgent, readStoredAgent, readToken } from '../core/auth';
+import { Keys } from '../core/keys';
+import { vetraStorage } from '../core/vetraStorage';
+import {
+  fetchChatHistory,
+  fetchSnoozedUntil,
+  sendChatMessage,
+  sendReceipt,
+  sendSentiment,
+  type ChatMessage,
+  type ChatSendReply,
+  type Rating,
+  type ReceiptRequest,
+  type ReceiptReply,
+} from './api';
+import { openChatStream } from './chatStream';
+import { inputTextFor } from './fileMarker';
+import type { KnowledgeResult } from './knowledgeUpload';
+import { ChatLog } from './merge';
+import { playMessageSound } from './messageSound';
+import { nextRating } from './rating';
+
+export const NoAgentText = 'Ошибка: агент не найден. Перезайдите в приложение.';
+export const SendFailedText = 'Ошибка. Попробуйте ещё раз.';
+export const ScanWhileSendingText = 'Не удалось распознать скан: дождитесь ответа на сообщение';
+
+/** What the chat needs from the outside world; the browser's versions are the default. */
+export interface ChatServices {
+  token(): string | null;
+  findAgent(): Promise<AgentRecord | null>;
+  fetchHistory(agentId: string): Promise<ChatMessage[]>;
+  fetchSnoozedUntil(agentId: string): Promise<string | null>;
+  sendMessage(agentId: string, text: string): Promise<ChatSendReply>;
+  teachFile(agentId: string, file: File, typed: string, beforeSend: (message: string) => void): Promise<KnowledgeResult>;
+  shrinkReceipt(file: Blob): Promise<string>;
+  sendReceipt(request: ReceiptRequest): Promise<ReceiptReply>;
+  sendSentiment(messageId: string, sentiment: Rating): Promise<boolean>;
+  openStream(agentId: string, token: string, onMessage: (message: ChatMessage) => void): () => void;
+  /** The chime for a message the agent writes on its own. */
+  chime(): void;
+  /** Runs `run` before the next frame is drawn; the returned function cancels it. */
+  nextFrame(run: () => void): () => void;
+  now(): number;
+}
+
+async function findStoredOrFirstAgent(): Promise<AgentRecord | null> {
+  const token = readToken();
+  if (!token) return null;
+  const agent = await fetchFirstAgent(token).catch((error: unknown) => {
+    console.warn('[chat] agent lookup failed:', error);
+    return null;
+  });
+  if (agent) await vetraStorage.set(Keys.agent, JSON.stringify(agent));
+  return agent;
+}
+
+export const browserChatServices: ChatServices = {
+  token: readToken,
+  findAgent: findStoredOrFirstAgent,
+  fetchHistory: fetchChatHistory,
+  fetchSnoozedUntil,
+  sendMessage: sendChatMessage,
+  // Teaching a file and shrinking a receipt photo are rare: their code loads on first use, not with the first screen.
+  teachFile: async (agentId, file, typed, beforeSend) => (await import('./knowledgeUpload')).teachFile(agentId, file, typed, beforeSend),
+  shrinkReceipt: async (file) => (await import('./receiptImage')).shrinkReceipt(file),
+  sendReceipt,
+  sendSentiment,
+  openStream: openChatStream,
+  chime: playMessageSound,
+  nextFrame(run) {
+    const frame = requestAnimationFrame(run);
+    return () => cancelAnimationFrame(frame);
+  },
+  now: Date.now,
+};
+
+export interface ChatState {
+  /** The log's list; it changes in place, `logVersion` counts its changes. */
+  readonly messages: readonly ChatMessage[];
+  readonly logVersion: number;
+  readonly agent: AgentRecord | null;
+  /** A send or a receipt scan is under way. */
+  readonly sending: boolean;
+  /** The file that the next send teaches the agent. */
+  readonly pendingFile: File | null;
+  readonly ratings: ReadonlyMap<string, 1 | -1>;
+  readonly snoozedUntil: Date | null;
+  /** The message being written. */
+  readonly text: string;
+}
+
+/** What the screen does for the controller: the parts of the input that live outside this state. */
+export interface ChatInputView {
+  /** The message text was replaced by the chat (cleared on send, given back after a failure, a file's note). */
+  replaced(text: string): void;
+  /** A send has ended, well or not. */
+  sendEnded(): void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+interface Connection {
+  readonly agentId: string;
+  gone: boolean;
+  close(): void;
+}
+
+/**
+ * The chat's state and rules: the log and how sends, streamed replies and fetched history join it,
+ * the one send at a time, the knowledge file waiting for the next send, ratings, receipt scans and
+ * the agenda's snooze. The screen reads it through `subscribe`/`getState` and forwards the user's
+ * actions to it.
+ */
+export class ChatController {
+  private readonly log = new ChatLog();
+  private readonly listeners = new Set<() => void>();
+  private state: ChatState;
+  private running = false;
+  private connection: Connection | null = null;
+  private cancelFrame: (() => void) | null = null;
+  private input: ChatInputView | null = null;
+
+  constructor(
+    private readonly services: ChatServices = browserChatServices,
+    agent: AgentRecord | null = readStoredAgent(),
+  ) {
+    this.state = {
+      messages: this.log.messages,
+      logVersion: 0,
+      agent,
+      sending: false,
+      pendingFile: null,
+      ratings: new Map(),
+      snoozedUntil: null,
+      text: '',
+    };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getState = (): ChatState => this.state;
+
+  /** Only messages the service knows by their id can be rated. */
+  isFromService(id: string): boolean {
+    return this.log.isFromService(id);
+  }
+
+  attachInput(view: ChatInputView | null): void {
+    this.input = view;
+  }
+
+  /** Finds the agent if none is known yet, then follows its chat until `stop`. */
+  start(): () => void {
+    this.running = true;
+    const agent = this.state.agent;
+    if (agent) this.connect(agent.id);
+    else
+      void this.services.findAgent().then((found) => {
+        if (found && this.running && !this.state.agent) this.takeAgent(found);
+      });
+    return () => this.stop();
+  }
+
+  stop(): void {
+    this.running = false;
+    this.disconnect();
+  }
+
+  setText(text: string): void {
+    if (text !== this.state.text) this.update({ text });
+  }
+
+  setSnoozedUntil(until: Date | null): void {
+    this.update({ snoozedUntil: until });
+  }
+
+  pickFile(file: File): void {
+    this.update({ pendingFile: file });
+    this.replaceText(inputTextFor(file.name));
+  }
+
+  dropFile(): void {
+    this.update({ pendingFile: null });
+    this.replaceText('');
+  }
+
+  /** Sends the message being written; refused while another send or a scan runs. */
+  readonly send = async (): Promise<void> => {
+    const typed = this.state.text;
+    const trimmed = typed.trim();
+    if (!trimmed || this.state.sending) return;
+    // Set before anything is awaited, so that a double Enter sends once.
+    this.update({ sending: true });
+    let agent = this.state.agent;
+    if (!agent) {
+      agent = await this.services.findAgent();
+      if (agent) this.takeAgent(agent);
+    }
+    if (!agent) {
+      this.appendLocal('assistant', NoAgentText);
+      this.update({ sending: false });
+      return;
+    }
+    this.replaceText('');
+    const file = this.state.pendingFile;
+    try {
+      if (file) await this.sendWithFile(agent.id, file, typed, trimmed);
+      else await this.sendText(agent.id, typed, trimmed);
+    } finally {
+      this.update({ sending: false });
+      this.input?.sendEnded();
+    }
+  };
+
+  /** Sends a photographed receipt; refused while a send runs, since its reply is still to come. */
+  async scanReceipt(file: File): Promise<void> {
+    if (this.state.sending) {
+      this.appendLocal('assistant', ScanWhileSendingText);
+      return;
+    }
+    this.update({ sending: true });
+    try {
+      const data = await this.services.shrinkReceipt(file);
+      await this.services.sendReceipt({ data, mime: file.type || 'image/jpeg', agent_id: this.state.agent?.id });
+    } catch (error) {
+      this.appendLocal('assistant', `Не удалось распознать скан: ${errorText(error) || 'ошибка'}`);
+    } finally {
+      this.update({ sending: false });
+    }
+  }
+
+  /** Shows the new rating at once and takes it back when the service does not keep it. */
+  readonly rate = async (message: ChatMessage, pressed: 1 | -1): Promise<void> => {
+    const before = this.state.ratings.get(message.id);
+    const value = nextRating(before, pressed);
+    this.setRating(message.id, value);
+    if (!(await this.services.sendSentiment(message.id, value))) this.setRating(message.id, before);
+  };
+
+  private async sendWithFile(agentId: string, file: File, typed: string, trimmed: string): Promise<void> {
+    this.update({ pendingFile: null });
+    const shown = this.appendLocal('user', trimmed);
+    try {
+      // The service streams back what it was sent: the note with the file's beginning, not the typed line.
+      const result = await this.services.teachFile(agentId, file, typed, (sent) => this.log.alsoSentAs(shown.id, sent));
+      if (result.kind === 'unreadable') this.appendLocal('assistant', result.message);
+      else if (this.log.appendLocalUnlessShown('assistant', result.reply, this.services.now())) this.logChanged();
+    } catch (error) {
+      this.appendLocal('assistant', `Ошибка: ${errorText(error) || 'не удалось загрузить файл'}`);
+    }
+  }
+
+  private async sendText(agentId: string, typed: string, trimmed: string): Promise<void> {
+    this.appendLocal('user', trimmed);
+    try {
+      const { reply } = await this.services.sendMessage(agentId, trimmed);
+      if (this.log.appendLocalUnlessShown('assistant', reply, this.services.now())) this.logChanged();
+    } catch (error) {
+      console.warn('[chat] send failed:', errorText(error));
+      this.appendLocal('assistant', SendFailedText);
+      // The text stays at hand for another try, unless the user has begun a new one.
+      if (this.state.text === '') this.replaceText(typed);
+    }
+  }
+
+  private setRating(id: string, value: Rating | undefined): void {
+    const ratings = new Map(this.state.ratings);
+    if (value === undefined || value === 0) ratings.delete(id);
+    else ratings.set(id, value);
+    this.update({ ratings });
+  }
+
+  private takeAgent(agent: AgentRecord): void {
+    this.update({ agent });
+    if (this.running) this.connect(agent.id);
+  }
+
+  private connect(agentId: string): void {
+    if (this.connection?.agentId === agentId) return;
+    this.disconnect();
+    const connection: Connection = { agentId, gone: false, close: () => undefined };
+    this.connection = connection;
+    this.services
+      .fetchHistory(agentId)
+      .then((messages) => {
+        if (!connection.gone && this.log.mergeHistory(messages)) this.logChanged();
+      })
+      .catch((error: unknown) => console.warn('[chat] history failed:', error));
+    this.services
+      .fetchSnoozedUntil(agentId)
+      .then((until) => {
+        const end = until ? new Date(until) : null;
+        if (!connection.gone) this.update({ snoozedUntil: end && end.getTime() > this.services.now() ? end : null });
+      })
+      .catch(() => undefined);
+    const token = this.services.token();
+    if (!token) return;
+    connection.close = this.services.openStream(agentId, token, (message) => {
+      if (connection.gone) return;
+      const merged = this.log.mergeStream(message);
+      if (!merged) return;
+      this.renderSoon();
+      // Replies to the user's own sends arrive while the send runs; only the agent's own initiative chimes.
+      if (merged === 'added' && message.role === 'assistant' && !this.state.sending) this.services.chime();
+    });
+  }
+
+  private disconnect(): void {
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    const connection = this.connection;
+    if (!connection) return;
+    this.connection = null;
+    connection.gone = true;
+    connection.close();
+  }
+
+  /** A burst of streamed messages renders once a frame rather than once a message. */
+  private renderSoon(): void {
+    if (this.cancelFrame) return;
+    this.cancelFrame = this.services.nextFrame(() => {
+      this.cancelFrame = null;
+      this.logChanged();
+    });
+  }
+
+  private appendLocal(role: string, content: string): ChatMessage {
+    const message = this.log.appendLocal(role, content, this.services.now());
+    this.logChanged();
+    return message;
+  }
+
+  private replaceText(text: string): void {
+    this.update({ text });
+    this.input?.replaced(text);
+  }
+
+  private logChanged(): void {
+    this.update({ logVersion: this.state.logVersion + 1 });
+  }
+
+  private update(change: Partial<ChatState>): void {
+    this.state = { ...this.state, ...change, messages: this.log.messages };
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,82 @@
+import { readStoredAgent, readToken } from '../core/auth';
+import { failureText, IdleView, type VoiceView } from './voiceState';
+
+/** Who is speaking with which agent, as the stored sign-in names them. */
+export interface VoiceCaller {
+  token: string;
+  agentId: string;
+  language: string;
+}
+
+/**
+ * What every voice conversation shares, whatever carries it: one start at a time, the sign-in
+ * check, a start that a release overtook giving up quietly, a failure shown and everything let go,
+ * the red button, and the view the screen draws.
+ */
+export abstract class VoiceSession {
+  protected view: VoiceView = IdleView;
+  /** Bumped by every start and release, so that a start resumed after a wait knows it is stale. */
+  private attempt = 0;
+
+  constructor(
+    protected readonly onBack: () => void,
+    private readonly onView: (view: VoiceView) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.connected() || this.view.state === 'connecting') return;
+    const attempt = ++this.attempt;
+    const stale = () => attempt !== this.attempt;
+    this.update({ state: 'connecting', error: '' });
+    const token = readToken();
+    const agent = readStoredAgent();
+    if (!token || !agent?.id) {
+      this.update({ state: 'error', error: 'Не авторизован' });
+      return;
+    }
+    try {
+      await this.open({ token, agentId: String(agent.id), language: agent.language || 'ru' }, stale);
+    } catch (error) {
+      if (stale()) return;
+      this.update({ state: 'error', error: failureText(error, 'Не удалось запустить голос') });
+      this.release();
+    }
+  }
+
+  /** The red button: everything goes, then the screen is left. */
+  stop(): void {
+    this.release();
+    this.onBack();
+  }
+
+  release(): void {
+    this.attempt++;
+    this.releaseParts();
+    this.update({ state: this.view.state === 'error' ? 'error' : 'idle', level: 0 });
+  }
+
+  /** A conversation is held: a start now would open a second one. */
+  protected abstract connected(): boolean;
+
+  /** Opens the conversation; after each wait it returns at once when `stale()` says a release came first. */
+  protected abstract open(caller: VoiceCaller, stale: () => boolean): Promise<void>;
+
+  /** Lets go of everything the conversation holds. */
+  protected abstract releaseParts(): void;
+
+  protected update(change: Partial<VoiceView>): void {
+    this.view = { ...this.view, ...change };
+    this.onView(this.view);
+  }
+}
+
+/** Runs each release step on its own; one failing must not keep the others. */
+export function releaseEach(steps: readonly (() => void)[]): void {
+  for (const step of steps) {
+    try {
+      step();
+    } catch {
+      // The remaining steps matter more than this one's failure.
+    }
+  }
+}
