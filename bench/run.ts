@@ -13,6 +13,7 @@ const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<v
   { name: 'chat merge', load: () => import('./chatMerge.ts') },
   { name: 'chat rendering', load: () => import('./chatRender.ts') },
   { name: 'offline: precache and offline page', load: () => import('./offline.ts') },
+  { name: 'office: bridge script, document host, answer to document', load: () => import('./office.ts') },
 ];
 
 const only = process.argv[2];

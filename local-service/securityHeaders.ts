@@ -1,5 +1,3 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-
 /** No inline scripts and no eval: only the site's own files run. */
 export const ContentSecurityPolicy = [
   "default-src 'self'",
@@ -35,13 +33,3 @@ export function clientPolicy(editorOrigin?: string): string {
     `form-action 'self' ${editorOrigin}`,
   );
 }
-
-export function securityHeadersWith(policy: string) {
-  const headers = { ...SecurityHeaders, 'Content-Security-Policy': policy };
-  return async (_req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
-    reply.headers(headers);
-    return payload;
-  };
-}
-
-export const securityHeaders = securityHeadersWith(ContentSecurityPolicy);

@@ -13,7 +13,7 @@ import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { offlinePageHeaders } from './offline.ts';
 import { officeRoutes, type OfficeHooks } from './office.ts';
-import { clientPolicy, securityHeadersWith } from './securityHeaders.ts';
+import { clientPolicy, SecurityHeaders } from './securityHeaders.ts';
 import { telephonyRoutes, type Telephony } from './telephony.ts';
 import { voiceRoutes } from './voice.ts';
 import { settingsRoutes } from './settings.ts';
@@ -59,6 +59,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     dataDir: options.dataDir ?? mkdtempSync(join(tmpdir(), 'vetra-files-')),
     clientLog: [],
     appOrigin: stripSlash(options.appOrigin ?? (process.env.VITE_APP_ORIGIN || DefaultAppOrigin)),
+    securityHeaders: SecurityHeaders,
     log: options.log ?? ((line) => console.log(line)),
   };
   const pushRegistrations: PushRegistration[] = [];
@@ -76,7 +77,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   if (ctx.testMode) app.addHook('onRequest', ctx.faults.hook);
   // The office editor runs on an origin of its own, which the client's policy must name.
   const office = await officeRoutes(app, ctx, { editorPort: options.editorPort });
-  app.addHook('onSend', securityHeadersWith(clientPolicy(office.editor.origin)));
+  ctx.securityHeaders = { ...SecurityHeaders, 'Content-Security-Policy': clientPolicy(office.editor.origin) };
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(ctx.securityHeaders);
+    return payload;
+  });
 
   await app.register(fastifyWebsocket);
   await app.register(fastifyMultipart);

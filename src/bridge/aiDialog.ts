@@ -317,10 +317,13 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
     feed.scrollTop = feed.scrollHeight;
   };
 
-  let drawnHistory = session.history;
+  // The feed is drawn again when what it shows changes: the turns, or the attachment that decides
+  // which actions the last answer offers.
+  let drawn: unknown[] = [];
   const draw = (): void => {
-    if (drawnHistory !== session.history || feed.childElementCount === 0) {
-      drawnHistory = session.history;
+    const shown = [session.history, session.attachedText, session.wholeDocAttached];
+    if (shown.some((value, i) => value !== drawn[i])) {
+      drawn = shown;
       drawFeed();
     }
     lineText.textContent = attachmentLine(session.attachedText, session.wholeDocAttached);
