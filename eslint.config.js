@@ -8,7 +8,7 @@ const subsystems = ['chat', 'telephony', 'voice', 'files', 'bridge', 'dashboard'
 const floorsBelowApp = ['core', 'ui'];
 
 /** Import patterns that reach a folder of src/ from anywhere inside another folder of src/. */
-const reaching = (folder) => [`../${folder}`, `../${folder}/*`, `../../${folder}`, `../../${folder}/*`, `../../../${folder}/*`];
+const reaching = (folder) => [`../${folder}`, `../${folder}/*`, `../../${folder}`, `../../${folder}/*`, `../../../${folder}`, `../../../${folder}/*`];
 
 /**
  * Three floors: app/ composes and may import anything; a subsystem imports core/ and ui/ only;

@@ -1,4 +1,5 @@
 import { bridgeCalls, openOnPhone, phone, phonePrefs } from './fixtures/phoneBridge.ts';
+import { NoAgentEmail } from '../local-service/accounts.ts';
 import { expect, signIn, stored, test } from './fixtures/service.ts';
 
 test.describe('on the phone', () => {
@@ -96,21 +97,30 @@ test.describe('on the phone', () => {
   });
 
   test.describe('push', () => {
-    test('the device token is registered with the ringtone only while signed in', async ({ page, service }) => {
+    test('a token that came before the sign-in is sent right after it, with the ringtone, and again for another account', async ({ page, service }) => {
       await openOnPhone(page, service.url, { pushToken: 'device-token-1' });
       await expect.poll(async () => (await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toContain('register');
       await page.waitForTimeout(300);
       expect(service.pushRegistrations).toEqual([]);
 
       await signIn(page);
-      await expect(page.getByPlaceholder('Email')).toHaveCount(0);
-      await page.evaluate(() => localStorage.setItem('vetra_ringtone', '/ringtone-gentle.wav'));
-      await page.reload();
       await expect.poll(() => service.pushRegistrations).toEqual([
-        { accountId: 'u-demo', token: 'device-token-1', platform: 'android', ringtone: 'ringtone-gentle' },
+        { accountId: 'u-demo', token: 'device-token-1', platform: 'android', ringtone: 'ringtone' },
       ]);
+      await page.evaluate(() => {
+        localStorage.setItem('vetra_ringtone', '/ringtone-gentle.wav');
+        localStorage.setItem('vetra_tab', 'settings');
+      });
+      await page.reload();
+      await expect.poll(() => service.pushRegistrations.at(-1)).toEqual({ accountId: 'u-demo', token: 'device-token-1', platform: 'android', ringtone: 'ringtone-gentle' });
       const channels = (await bridgeCalls(page, 'PushNotifications')).filter((c) => c.method === 'createChannel');
       expect(channels.map((c) => c.options.id)).toEqual(['default_vetra', 'incoming_calls_v2']);
+
+      // Same page life, another account: the token kept from before goes to that account too.
+      await page.getByRole('button', { name: 'Выйти' }).click();
+      await signIn(page, NoAgentEmail);
+      await expect.poll(() => service.pushRegistrations.at(-1)?.accountId).toBe('u-noagent');
+      expect(service.pushRegistrations.at(-1)?.token).toBe('device-token-1');
     });
 
     test('a refused permission registers nothing', async ({ page, service }) => {

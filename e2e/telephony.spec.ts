@@ -1,8 +1,8 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { mediaHeld, probeMedia } from './fixtures/mediaProbe.ts';
-import { expect, signIn, test } from './fixtures/service.ts';
+import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
 import { openCaller } from './fixtures/sipCaller.ts';
 import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
 
@@ -178,45 +178,87 @@ test.describe('calls through the registrar', () => {
   });
 });
 
-test.describe('staying registered', () => {
-  test('after the registrar restarts, the keep-alive check reconnects and re-registers, and calls ring again', async ({ page, browser, service }) => {
-    await page.clock.install();
-    const lines = await signedInClient(page, service);
-    await service.telephony.restart();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __probe: { sockets: WebSocket[] } }).__probe.sockets.at(-1)?.readyState)).toBe(3);
-    expect(await service.telephony.contacts(ClientUser)).toHaveLength(0);
-    await page.clock.fastForward(30_000);
-    await expect.poll(() => lines).toContain('[SIP] Reconnected and re-registered');
-    expect(await service.telephony.contacts(ClientUser)).toHaveLength(1);
-    expect(states(lines).slice(-2)).toEqual(['registering', 'registered']);
+const lastSocketState = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __probe: { sockets: WebSocket[] } }).__probe.sockets.at(-1)?.readyState);
+const socketCount = (page: Page) => page.evaluate(() => (window as unknown as { __probe: { sockets: WebSocket[] } }).__probe.sockets.length);
 
-    const caller = await openCaller(browser, service);
-    await caller.call(ClientUser);
-    await expect(incoming(page)).toBeVisible();
+async function ringsAgain(page: Page, browser: Browser, service: RunningService): Promise<void> {
+  const caller = await openCaller(browser, service);
+  await caller.call(ClientUser);
+  await expect(incoming(page)).toBeVisible();
+  await expect(incoming(page).getByText('2001-webrtc')).toBeVisible();
+}
+
+test.describe('staying registered', () => {
+  test('a first socket that is refused is retried within the backoff, without a reload, and calls ring', async ({ page, browser, service }) => {
+    service.telephony.refuseSockets(2);
+    const lines = await watch(page);
+    await page.goto('/');
+    await signIn(page);
+    await expect.poll(() => lines.filter((l) => l.startsWith('[SIP] Registering again in')).length).toBe(2);
+    await expect.poll(() => service.telephony.contacts(ClientUser), { timeout: 4000 }).toHaveLength(1);
+    expect(states(lines).at(-1)).toBe('registered');
+    // The first wait is under a second, the second under two.
+    const waits = lines.filter((l) => l.startsWith('[SIP] Registering again in')).map((l) => Number(/in (\d+) ms/.exec(l)![1]));
+    expect(waits[0]).toBeLessThanOrEqual(1000);
+    expect(waits[1]).toBeLessThanOrEqual(2000);
+    await ringsAgain(page, browser, service);
   });
 
-  test('a page shown again after losing its socket re-registers at once, and coming online checks at once', async ({ page, browser, service }) => {
+  test('a socket that goes silent is replaced within 45 s of the clock, and calls ring', async ({ page, browser, service }) => {
+    await page.clock.install();
     const lines = await signedInClient(page, service);
-    const setVisibility = (state: string) =>
-      page.evaluate((s) => {
-        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await setVisibility('hidden');
-    service.telephony.dropSockets();
-    await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(0);
-    await setVisibility('visible');
-    await expect.poll(() => lines).toContain('[SIP] Re-registered after page resume');
-    expect(await service.telephony.contacts(ClientUser)).toHaveLength(1);
+    const sockets = await socketCount(page);
+    service.telephony.blackHoleSockets();
+    // The keep-alive check asks at 30 s and gives the server 8 s to answer.
+    await page.clock.fastForward(30_000);
+    await page.waitForTimeout(200);
+    expect(await socketCount(page)).toBe(sockets);
+    await page.clock.fastForward(8_000);
+    await expect.poll(() => lines).toContain('[SIP] Reconnected and re-registered');
+    expect(await socketCount(page)).toBe(sockets + 1);
+    expect(lines.some((l) => l.startsWith('[SIP] Keep-alive unanswered, replacing the socket:'))).toBe(true);
+    await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
+    await ringsAgain(page, browser, service);
+  });
 
-    service.telephony.dropSockets();
-    await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(0);
+  test('after the registrar restarts, the phone is registered again within 2 s, and calls ring', async ({ page, browser, service }) => {
+    const lines = await signedInClient(page, service);
+    await service.telephony.restart();
+    expect(await service.telephony.contacts(ClientUser)).toHaveLength(0);
+    await expect.poll(() => service.telephony.contacts(ClientUser), { timeout: 2000, intervals: [50] }).toHaveLength(1);
+    expect(states(lines).slice(-2)).toEqual(['registering', 'registered']);
+    await ringsAgain(page, browser, service);
+  });
+
+  test('a waiting retry runs at once when the network comes back or the page is shown', async ({ page, service }) => {
+    await page.clock.install();
+    service.telephony.refuseSockets(1000);
+    const lines = await watch(page);
+    await page.goto('/');
+    await signIn(page);
+    await expect.poll(() => lines.some((l) => l.startsWith('[SIP] Registering again in'))).toBe(true);
+    // With the clock held, only the events can bring the retry forward.
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.waitForTimeout(500);
+    const retries = lines.filter((l) => l.startsWith('[SIP] Registering again in')).length;
+    await page.waitForTimeout(1500);
+    expect(lines.filter((l) => l.startsWith('[SIP] Registering again in')).length).toBe(retries);
+    service.telephony.refuseSockets(0);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
 
-    const caller = await openCaller(browser, service);
-    await caller.call(ClientUser);
-    await expect(incoming(page)).toBeVisible();
+    service.telephony.refuseSockets(1000);
+    service.telephony.dropSockets();
+    await expect.poll(() => lines.filter((l) => l.startsWith('[SIP] Registering again in')).length).toBeGreaterThan(retries);
+    expect(await service.telephony.contacts(ClientUser)).toHaveLength(0);
+    service.telephony.refuseSockets(0);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
+    expect(await lastSocketState(page)).toBe(1);
   });
 
   test('a reload leaves one contact, a closed page is forgotten at once, and sign-out unregisters', async ({ page, browser, context, service }) => {
@@ -254,28 +296,83 @@ test.describe('registration that cannot succeed', () => {
     service.ctx.accounts.all().find((a) => a.email === 'demo@vetra.ai')!.agents[0]!;
 
   const cases = [
-    { name: 'an agent without a SIP password', change: { sip_password: undefined }, expected: '[SIP] No sip_password in agent — skipping auto-register' },
-    { name: 'an extension that cannot form an address', change: { client_sip_extension: 'bad ext' }, expected: 'Invalid SIP URI' },
-    { name: 'a wrong SIP password', change: { sip_password: 'wrong' }, expected: 'Registration refused: 401 Unauthorized' },
+    { name: 'an agent without a SIP password', change: { sip_password: undefined }, expected: '[SIP] No sip_password in agent — skipping auto-register', perMinute: 0 },
+    { name: 'an extension that cannot form an address', change: { client_sip_extension: 'bad ext' }, expected: 'Invalid SIP URI', perMinute: 0 },
+    // A wrong password: a REGISTER and its answer to the digest challenge, once a minute, never a storm.
+    { name: 'a wrong SIP password', change: { sip_password: 'wrong' }, expected: 'Registration refused: 401 Unauthorized', perMinute: 2 },
   ];
-  for (const { name, change, expected } of cases) {
-    test(`${name}: the reason is logged and nothing registers or retries`, async ({ page, service }) => {
+  for (const { name, change, expected, perMinute } of cases) {
+    test(`${name}: the reason is logged, and retries come at most once a minute`, async ({ page, service }) => {
       Object.assign(demoAgent(service), change);
       let registers = 0;
       service.telephony.trace = (m) => {
         if (m.direction === 'toRegistrar' && m.text.startsWith('REGISTER ')) registers++;
       };
+      await page.clock.install();
       const lines = await watch(page);
       await page.goto('/');
       await signIn(page);
       await expect.poll(() => lines.some((l) => l.includes(expected))).toBe(true);
-      await page.waitForTimeout(500);
+      await page.waitForTimeout(300);
+      expect(registers).toBe(perMinute);
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await page.clock.fastForward(59_000);
+      await page.waitForTimeout(300);
+      expect(registers).toBe(perMinute);
+      await page.clock.fastForward(1_500);
+      await expect.poll(() => registers).toBe(2 * perMinute);
       expect(await service.telephony.contacts(ClientUser)).toHaveLength(0);
-      // One request and its answer to the digest challenge, at most: no retries.
-      expect(registers).toBeLessThanOrEqual(2);
       expect(states(lines)).not.toContain('registered');
     });
   }
+});
+
+test.describe('calls the client cannot take, and calls that wait', () => {
+  test('an offer of plain RTP is refused with 488 before anything rings', async ({ page, browser, service }) => {
+    const lines = await signedInClient(page, service);
+    const caller = await openCaller(browser, service);
+    await caller.callPlain(ClientUser);
+    await expect.poll(() => caller.events()).toContain('rejected:488');
+    expect(await caller.events()).not.toContain('remote-ringing');
+    await expect(incoming(page)).toHaveCount(0);
+    expect(await ringing(page)).toBe(false);
+    expect(lines.some((l) => l.startsWith('[SIP] Offer refused (488)'))).toBe(true);
+    // The phone is none the worse: the next ordinary call rings.
+    await ringsAgain(page, browser, service);
+  });
+
+  test('an accept that fails tells the user, and the caller gets a final answer', async ({ page, browser, service }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await signedInClient(page, service);
+    const caller = await openCaller(browser, service);
+    await caller.call(ClientUser);
+    await incoming(page).getByRole('button', { name: 'Принять' }).click();
+    await expect(page.getByRole('alertdialog').or(page.getByRole('dialog'))).toContainText('Не удалось принять звонок: нет доступа к микрофону');
+    await expect.poll(() => caller.events()).toContainEqual(expect.stringMatching(/^rejected:(4|5)\d\d$/));
+    await expect.poll(() => caller.state()).toBe('Terminated');
+    await expect(active(page)).toHaveCount(0);
+  });
+
+  test('a call waiting when the first one ends rings as the incoming call and can be answered', async ({ page, browser, service }) => {
+    await signedInClient(page, service);
+    await page.mouse.click(5, 5);
+    const first = await openCaller(browser, service);
+    await first.call(ClientUser);
+    await incoming(page).getByRole('button', { name: 'Принять' }).click();
+    await expect(active(page)).toBeVisible();
+    const second = await openCaller(browser, service, { register: false });
+    await second.call(ClientUser);
+    await expect(active(page).getByRole('status')).toContainText('2001-webrtc');
+
+    await first.hangUp();
+    await expect(incoming(page)).toBeVisible();
+    await expect.poll(() => ringing(page)).toBe(true);
+    await incoming(page).getByRole('button', { name: 'Принять' }).click();
+    await expect(active(page)).toBeVisible();
+    await expect.poll(() => second.state()).toBe('Established');
+  });
 });
 
 /** On the phone the SIP socket goes to the app's origin; the test hands it to the local service. */
@@ -292,7 +389,8 @@ async function pipeSipSocket(page: Page, serviceUrl: string): Promise<void> {
       for (const text of waiting.splice(0)) upstream.send(text);
     });
     upstream.on('message', (data) => route.send(data.toString()));
-    route.onClose(() => upstream.close());
+    route.onClose(() => (upstream.readyState === WebSocket.CONNECTING ? upstream.terminate() : upstream.close()));
+    upstream.on('error', () => void route.close().catch(() => undefined));
     upstream.on('close', () => void route.close().catch(() => undefined));
   });
 }
@@ -322,5 +420,48 @@ test.describe('on the phone', () => {
     await expect(active(page).getByTitle('Телефон')).toBeVisible();
     await active(page).getByRole('button', { name: 'Завершить звонок' }).click();
     await expect(active(page)).toHaveCount(0);
+  });
+
+  const pushCall = (page: Page) =>
+    phone(page, 'emit', 'PushNotifications', 'pushNotificationReceived', { id: '7', data: { type: 'incoming_call', from: '2001-webrtc' } });
+  const methods = async (page: Page, plugin: string) => (await bridgeCalls(page, plugin)).map((c) => c.method);
+
+  test('a pushed call whose offer never comes stops every ring and leaves after a minute', async ({ page, service }) => {
+    await page.clock.install();
+    await pipeSipSocket(page, service.url);
+    await signedInClient(page, service, () => openOnPhone(page, service.url));
+    await pushCall(page);
+    await expect(incoming(page).getByText('2001-webrtc')).toBeVisible();
+    await expect.poll(() => methods(page, 'NativeAudio')).toContain('loop');
+    // A report of the phone registering again does not take the pushed call away.
+    service.telephony.dropSockets();
+    await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
+    // In steps, so that the keep-alive's question at 30 s has its answer before its time is up.
+    await page.clock.fastForward(31_000);
+    await page.waitForTimeout(300);
+    await page.clock.fastForward(27_000);
+    await expect(incoming(page)).toBeVisible();
+    expect(await methods(page, 'NativeAudio')).not.toContain('stop');
+    await page.clock.fastForward(2_500);
+    await expect(incoming(page)).toHaveCount(0);
+    await expect.poll(() => methods(page, 'NativeAudio')).toContain('stop');
+    expect(await methods(page, 'AudioRoute')).toContain('stopRingtone');
+  });
+
+  test('an accept pressed on a pushed call answers its offer at once when it comes, without ringing again', async ({ page, browser, service }) => {
+    await pipeSipSocket(page, service.url);
+    await signedInClient(page, service, () => openOnPhone(page, service.url));
+    await pushCall(page);
+    await incoming(page).getByRole('button', { name: 'Принять' }).click();
+    await expect(incoming(page)).toHaveCount(0);
+    const rings = (await methods(page, 'AudioRoute')).filter((m) => m === 'playRingtone').length;
+
+    const caller = await openCaller(browser, service);
+    await caller.call(ClientUser);
+    await expect(active(page)).toBeVisible();
+    await expect.poll(() => caller.state()).toBe('Established');
+    expect((await methods(page, 'AudioRoute')).filter((m) => m === 'playRingtone').length).toBe(rings);
+    await active(page).getByRole('button', { name: 'Завершить звонок' }).click();
+    await expect.poll(() => caller.state()).toBe('Terminated');
   });
 });

@@ -3,12 +3,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
-import { sipUserName } from '../src/telephony/sipAccount.ts';
+import { sipPassword as agentSipPassword, sipUserName } from '../src/telephony/sipAccount.ts';
 import type { ServiceContext } from './context.ts';
 import { sameOriginSocket } from './origin.ts';
 import { kamailioConfig, subscriberTable, VersionTable, type SipAccount } from './kamailioConfig.ts';
+import { SipSocketFaults } from './sipSocketFaults.ts';
 
 /**
  * The SIP registrar: a Kamailio child on a free loopback port with a generated configuration,
@@ -44,6 +45,9 @@ export interface Telephony {
   /** Test hooks: drop every proxied socket, or restart the registrar on its port (forgetting all contacts). */
   dropSockets(): void;
   restart(): Promise<void>;
+  /** Test hooks: refuse the next socket connections; make the open sockets deliver nothing without closing. */
+  refuseSockets(count: number): void;
+  blackHoleSockets(): void;
   /** Set to watch every SIP message through the proxy. */
   trace?: (message: SipTrace) => void;
 }
@@ -178,8 +182,8 @@ function sipAccounts(ctx: ServiceContext, sipPassword: string): SipAccount[] {
   const accounts = ctx.accounts
     .all()
     .flatMap((account) => account.agents)
-    .filter((agent) => agent.sip_password)
-    .map((agent) => ({ username: sipUserName(agent), password: agent.sip_password! }));
+    .filter((agent) => agentSipPassword(agent) !== '')
+    .map((agent) => ({ username: sipUserName(agent), password: agentSipPassword(agent) }));
   if (ctx.testMode) accounts.push({ username: TestCallerUser, password: sipPassword });
   return accounts;
 }
@@ -194,6 +198,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
   const sockets = new Set<WebSocket>();
   let registrar: Registrar | undefined;
   let connections = 0;
+  const faults = new SipSocketFaults();
 
   if (options.enabled) {
     const binary = options.kamailioPath ?? DefaultKamailio;
@@ -231,6 +236,12 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
       await registrar.stop();
       await registrar.start();
     },
+    refuseSockets(count) {
+      if (ctx.testMode) faults.refuseNext(count);
+    },
+    blackHoleSockets() {
+      if (ctx.testMode) faults.silenceOpen();
+    },
   };
 
   app.addHook('onClose', async () => {
@@ -238,7 +249,13 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
     await registrar?.dispose();
   });
 
-  app.get('/asterisk/ws', { websocket: true, preValidation: sameOriginSocket(ctx.appOrigin) }, (socket) => {
+  const originCheck = sameOriginSocket(ctx.appOrigin);
+  const refuseForTest = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (faults.takeRefusal()) await reply.code(503).send({ error: 'Refused for a test' });
+    else await originCheck(req, reply);
+  };
+
+  app.get('/asterisk/ws', { websocket: true, preValidation: refuseForTest }, (socket) => {
     if (!registrar?.running) {
       socket.close(1013, 'Telephony is off');
       return;
@@ -247,10 +264,12 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
     const upstream = new WebSocket(`ws://127.0.0.1:${registrar.port}/`, 'sip');
     const waiting: { data: string; binary: boolean }[] = [];
     sockets.add(socket);
+    faults.opened(socket);
     const trace = (direction: SipTrace['direction'], text: string) =>
       telephony.trace?.({ direction, connection, text, at: performance.timeOrigin + performance.now() });
 
     socket.on('message', (data, isBinary) => {
+      if (faults.isSilent(socket)) return;
       const text = data.toString();
       trace('toRegistrar', text);
       if (upstream.readyState === WebSocket.OPEN) upstream.send(text, { binary: isBinary });
@@ -260,6 +279,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
       for (const message of waiting.splice(0)) upstream.send(message.data, { binary: message.binary });
     });
     upstream.on('message', (data, isBinary) => {
+      if (faults.isSilent(socket)) return;
       const text = data.toString();
       trace('toClient', text);
       socket.send(text, { binary: isBinary });
@@ -267,6 +287,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
     // Whichever side goes, the other follows at once, so the registrar forgets a lost contact quickly.
     const end = () => {
       sockets.delete(socket);
+      faults.closed(socket);
       if (upstream.readyState === WebSocket.CONNECTING) upstream.terminate();
       else upstream.close();
       socket.close();

@@ -12,6 +12,7 @@ const cases: { from: string; imports: string; allowed: boolean }[] = [
   { from: 'src/chat/ChatScreen.tsx', imports: '../app/navigation', allowed: false },
   { from: 'src/core/auth.ts', imports: '../telephony/sipPhone', allowed: false },
   { from: 'src/core/platform/app.ts', imports: '../../chat/api', allowed: false },
+  { from: 'src/core/platform/native/bridge.ts', imports: '../../../chat', allowed: false },
   { from: 'src/core/auth.ts', imports: '../app/AppShell', allowed: false },
   { from: 'src/ui/dialogs.tsx', imports: '../settings/api', allowed: false },
   { from: 'src/ui/dialogs.tsx', imports: '../app/navigation', allowed: false },

@@ -75,6 +75,41 @@ function call(target: string): void {
   });
 }
 
+/**
+ * Calls with the offer of an ordinary desk phone: plain RTP, no ICE, no DTLS, no rtcp-mux. A
+ * browser cannot take such media; the client must refuse it with a final answer.
+ */
+function callPlain(target: string): void {
+  if (!userAgent) throw new Error('caller not set up');
+  const uri = UserAgent.makeURI(target);
+  if (!uri) throw new Error(`bad target ${target}`);
+  const sdp = [
+    'v=0',
+    'o=- 1 1 IN IP4 127.0.0.1',
+    's=-',
+    'c=IN IP4 127.0.0.1',
+    't=0 0',
+    'm=audio 40000 RTP/AVP 0 8',
+    'a=rtpmap:0 PCMU/8000',
+    'a=rtpmap:8 PCMA/8000',
+    'a=sendrecv',
+    '',
+  ].join('\r\n');
+  const core = userAgent.userAgentCore;
+  const request = core.makeOutgoingRequestMessage('INVITE', uri, userAgent.configuration.uri, uri, {}, [`Contact: ${userAgent.contact.toString()}`], {
+    contentDisposition: 'session',
+    contentType: 'application/sdp',
+    content: sdp,
+  });
+  core.invite(request, {
+    onReject: (response) => events.push(`rejected:${response.message.statusCode}`),
+    onProgress: (response) => {
+      if (response.message.statusCode === 180) events.push('remote-ringing');
+    },
+    onAccept: () => events.push('accepted'),
+  });
+}
+
 async function hangUp(): Promise<void> {
   const session = inviter;
   if (!session) return;
@@ -96,5 +131,5 @@ async function inboundAudioBytes(): Promise<number> {
   return bytes;
 }
 
-Object.assign(window, { caller: { setUp, call, hangUp, state, events, times, inboundAudioBytes } });
+Object.assign(window, { caller: { setUp, call, callPlain, hangUp, state, events, times, inboundAudioBytes } });
 document.title = 'caller ready';

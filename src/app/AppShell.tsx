@@ -7,7 +7,7 @@ import { clearStoredSignIn, readToken } from '../core/auth';
 import { Keys } from '../core/keys';
 import { exitApp, onBackButton } from '../core/platform/app';
 import { onPhone } from '../core/platform/platform';
-import { sendPushToken } from '../core/pushRegistration';
+import { sendKeptPushToken, sendPushToken } from '../core/pushRegistration';
 import { vetraStorage } from '../core/vetraStorage';
 import { backStack } from '../ui/backStack';
 import { DialogHost } from '../ui/dialogs';
@@ -77,7 +77,12 @@ export function AppShell() {
   return (
     <>
       {!signedIn ? (
-        <LoginScreen onSignedIn={() => setSignedIn(true)} />
+        <LoginScreen
+          onSignedIn={() => {
+            setSignedIn(true);
+            void sendKeptPushToken();
+          }}
+        />
       ) : calls.overlay ? (
         calls.overlay
       ) : (

@@ -15,7 +15,8 @@ export function initialTopScreen(stored: string | null, onPhone: boolean): TopSc
 
 export type BackAction = 'consumed' | 'chat' | 'exit';
 
-export function backAction(screen: TopScreen, chatConsumed: () => boolean): BackAction {
-  if (chatConsumed()) return 'consumed';
+/** A layer on the back stack takes the press first; without one, a screen goes back to the chat and the chat leaves the app. */
+export function backAction(screen: TopScreen, layerConsumed: () => boolean): BackAction {
+  if (layerConsumed()) return 'consumed';
   return screen === 'chat' ? 'exit' : 'chat';
 }

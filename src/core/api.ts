@@ -17,9 +17,10 @@ export interface AgentRecord {
   language?: string;
   owner_name?: string;
   phone_number?: string;
-  client_sip_extension?: string;
-  client_internal_extension?: string;
-  sip_password?: string;
+  /** The service may send these as numbers as well as texts: 205 and "205" are the same extension. */
+  client_sip_extension?: string | number;
+  client_internal_extension?: string | number;
+  sip_password?: string | number;
   [field: string]: unknown;
 }
 

@@ -20,9 +20,25 @@ export function tokenPrefix(token: string): string {
   return token.length > 8 ? `${token.slice(0, 8)}…` : token;
 }
 
-/** Tells the service where to push this phone's calls; only for a signed-in user. */
+/** The device's push token, kept from its arrival so that a later sign-in can send it. */
+let deviceTokenKept: string | undefined;
+
+/**
+ * Tells the service where to push this phone's calls; only for a signed-in user. A token that
+ * arrives before anyone is signed in is kept and sent by `sendKeptPushToken` after the sign-in.
+ */
 export async function sendPushToken(deviceToken: string): Promise<void> {
   console.log('[App] FCM token:', tokenPrefix(deviceToken));
+  deviceTokenKept = deviceToken;
+  await register(deviceToken);
+}
+
+/** After every sign-in (whichever account): the kept token goes to the service for this account. */
+export async function sendKeptPushToken(): Promise<void> {
+  if (deviceTokenKept) await register(deviceTokenKept);
+}
+
+async function register(deviceToken: string): Promise<void> {
   if (!readToken()) return;
   const body: PushRegisterRequest = {
     token: deviceToken,

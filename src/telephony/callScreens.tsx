@@ -1,11 +1,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { readStoredAgent } from '../core/auth';
 import { onPhone } from '../core/platform/platform';
+import { alertDialog } from '../ui/dialogs';
 import { ActiveCallOverlay } from './ActiveCallOverlay';
 import { routeAudioToEarpiece, routeAudioToSpeaker } from './deviceAudio';
 import { IncomingCallOverlay } from './IncomingCallOverlay';
+import { acceptFailedText, phoneMarkLabel } from './phoneMark';
+import { PushedCall } from './pushedCall';
+import type { RegistrationProblem } from './retrySchedule';
 import { installRingtoneUnlock, startRinging, stopRinging } from './ringing';
-import { sipUserName } from './sipAccount';
+import { sipPassword, sipUserName } from './sipAccount';
 import type { SipCallState, SipPhoneListener } from './sipPhone';
 
 type SipPhone = typeof import('./sipPhone');
@@ -24,6 +28,8 @@ export interface CallScreens {
   showCaller(caller: string): void;
   /** Sign-out: the phone agent unregisters, so this device no longer rings for the account. */
   stop(): void;
+  /** Why calls cannot ring now, while the user is signed in and the phone is not registered. */
+  phoneMark: string | undefined;
 }
 
 type AudioRouteState = 'earpiece' | 'speaker';
@@ -41,6 +47,7 @@ export function useCallScreens(signedIn: boolean): CallScreens {
   const [caller, setCaller] = useState('');
   const [route, setRoute] = useState<AudioRouteState>('earpiece');
   const [muted, setMuted] = useState(false);
+  const [problem, setProblem] = useState<RegistrationProblem | 'no-password' | undefined>();
   const offer = useRef<Offer>({});
   const callStateNow = useRef<SipCallState>('idle');
 
@@ -49,16 +56,37 @@ export function useCallScreens(signedIn: boolean): CallScreens {
     setCaller('');
   }, []);
 
+  const [pushed] = useState(() => new PushedCall());
+  useEffect(() => () => pushed.clear(), [pushed]);
+
   const listener = useMemo<SipPhoneListener>(
     () => ({
       onStateChange: (state) => {
         console.log('[SIP] State:', state);
         callStateNow.current = state;
         setCallState(state);
-        if (state === 'registered' || state === 'idle') clearOffer();
+        // A caller named only by a push keeps its overlay: its own minute ends it, or its offer.
+        if ((state === 'registered' || state === 'idle') && offer.current.sipAccept) clearOffer();
       },
       onIncomingCall: (from, accept, decline) => {
         console.log('[SIP] Incoming call from:', from);
+        const push = pushed.offered(from);
+        if (push.answer === 'accept') {
+          // Answered on the push already: no second ring.
+          clearOffer();
+          stopRinging();
+          accept();
+          setMuted(false);
+          setRoute('earpiece');
+          void routeAudioToEarpiece();
+          return;
+        }
+        if (push.answer === 'decline') {
+          clearOffer();
+          decline();
+          return;
+        }
+        if (push.pushed) stopRinging();
         offer.current = {
           sipAccept: accept,
           accept: () => {
@@ -74,13 +102,17 @@ export function useCallScreens(signedIn: boolean): CallScreens {
         // A second call during one in progress is shown on the call screen, not rung into the ear.
         if (callStateNow.current !== 'active') startRinging();
       },
-      onCallEnded: clearOffer,
+      onCallEnded: () => {
+        if (offer.current.sipAccept) clearOffer();
+      },
       onError: (message) => console.warn('[SIP] Error:', message),
       onOfferEnded: (accept) => {
         if (offer.current.sipAccept === accept) clearOffer();
       },
+      onProblem: setProblem,
+      onAcceptFailed: (message) => void alertDialog(acceptFailedText(message)),
     }),
-    [clearOffer],
+    [clearOffer, pushed],
   );
 
   useEffect(() => installRingtoneUnlock(), []);
@@ -92,10 +124,11 @@ export function useCallScreens(signedIn: boolean): CallScreens {
       if (signedOut || phone.isSipRegistered()) return;
       const agent = readStoredAgent();
       const username = sipUserName(agent);
-      const password = typeof agent?.sip_password === 'string' ? agent.sip_password : '';
+      const password = sipPassword(agent);
       const host = window.location.hostname;
       if (!password) {
         console.warn('[SIP] No sip_password in agent — skipping auto-register');
+        setProblem('no-password');
         return;
       }
       console.log('[SIP] Auto-registering:', `${username}@${host}`);
@@ -118,22 +151,26 @@ export function useCallScreens(signedIn: boolean): CallScreens {
   }, [incomingShown]);
 
   const accept = useCallback(() => {
-    offer.current.accept?.();
+    if (offer.current.accept) offer.current.accept();
+    else pushed.answered('accept');
     clearOffer();
     setMuted(false);
     setRoute('earpiece');
     void routeAudioToEarpiece();
-  }, [clearOffer]);
+  }, [clearOffer, pushed]);
 
   const decline = useCallback(() => {
-    offer.current.decline?.();
+    if (offer.current.decline) offer.current.decline();
+    else pushed.answered('decline');
     clearOffer();
-  }, [clearOffer]);
+  }, [clearOffer, pushed]);
 
   const hangUp = useCallback(() => {
     sipPhone?.hangUpSipCall();
-    callStateNow.current = 'registered';
-    setCallState('registered');
+    // Back to the phone's real state: a phone that lost its registration during the call says so.
+    const state = sipPhone?.isSipRegistered() ? 'registered' : 'idle';
+    callStateNow.current = state;
+    setCallState(state);
   }, []);
 
   const toggleSpeaker = useCallback(async () => {
@@ -146,16 +183,30 @@ export function useCallScreens(signedIn: boolean): CallScreens {
     if (sipPhone?.setSipMuted(!muted)) setMuted(!muted);
   }, [muted]);
 
-  const showCaller = useCallback((from: string) => setCaller(from), []);
+  const showCaller = useCallback(
+    (from: string) => {
+      // An offer already showing is not replaced by a push about a call.
+      if (offer.current.sipAccept) return;
+      // A pushed call whose offer never comes stops ringing and leaves after a minute.
+      pushed.pushed(from, () => {
+        stopRinging();
+        if (!offer.current.sipAccept) setCaller('');
+      });
+      setCaller(from);
+    },
+    [pushed],
+  );
 
   const stop = useCallback(() => {
     sipPhone?.stopSipPhone();
     stopRinging();
+    pushed.clear();
     offer.current = {};
     setCaller('');
+    setProblem(undefined);
     callStateNow.current = 'idle';
     setCallState('idle');
-  }, []);
+  }, [pushed]);
 
   let overlay: ReactNode | null = null;
   if (signedIn && callState === 'active') {
@@ -175,5 +226,6 @@ export function useCallScreens(signedIn: boolean): CallScreens {
     overlay = <IncomingCallOverlay caller={caller} onAccept={accept} onDecline={decline} />;
   }
 
-  return { overlay, showCaller, stop };
+  const phoneMark = signedIn ? phoneMarkLabel(callState, problem) : undefined;
+  return { overlay, showCaller, stop, phoneMark };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallPhase, SipAgentSettings, SipCall } from './sipStack';
+import type { CallPhase, SipAgentHandlers, SipAgentSettings, SipCall } from './sipStack';
 
 /** A small stand-in for the SIP stack: every step settles when the test says so, or at once. */
 interface Step {
@@ -23,14 +23,20 @@ const stack = vi.hoisted(() => ({
   /** Queued outcomes, taken in order; an empty queue succeeds. */
   starts: [] as (() => Promise<void>)[],
   registers: [] as (() => Promise<void>)[],
-  connects: [] as (() => Promise<void>)[],
+  probes: [] as (() => Promise<void>)[],
 }));
 
 class FakeCall implements SipCall {
   phase: CallPhase = 'initial';
   private readonly listeners: ((phase: CallPhase) => void)[] = [];
   readonly mic = { enabled: true, stop: vi.fn() };
-  readonly accept = vi.fn(async () => this.enter('establishing'));
+  acceptFailure: Error | undefined;
+  readonly accept = vi.fn(async () => {
+    this.enter('establishing');
+    if (!this.acceptFailure) return;
+    this.enter('terminated');
+    throw this.acceptFailure;
+  });
   readonly reject = vi.fn(async () => this.enter('terminated'));
   readonly bye = vi.fn(async () => undefined);
   constructor(readonly callerUser: string) {}
@@ -56,14 +62,26 @@ class FakeAgent {
   readonly registrations: { register: ReturnType<typeof vi.fn>; unregister: ReturnType<typeof vi.fn> }[] = [];
   constructor(
     readonly settings: SipAgentSettings,
-    readonly onOffer: (call: SipCall) => void,
+    readonly handlers: SipAgentHandlers,
   ) {}
   start = () => stack.starts.shift()?.() ?? Promise.resolve();
   stop = vi.fn(async () => {
     this.stopped = true;
   });
   transportConnected = () => this.connected;
-  connectTransport = vi.fn(() => stack.connects.shift()?.() ?? Promise.resolve().then(() => void (this.connected = true)));
+  probe = vi.fn((timeoutMs: number) => {
+    const outcome = stack.probes.shift();
+    if (outcome) return outcome();
+    // A silent socket: nothing ever answers, so the probe runs into its own time limit.
+    if (this.silent) return new Promise<void>((_resolve, reject) => setTimeout(() => reject(new Error('no answer')), timeoutMs));
+    return Promise.resolve();
+  });
+  silent = false;
+  /** The server closed the socket. */
+  drop(): void {
+    this.connected = false;
+    this.handlers.onDisconnect();
+  }
   createRegistration = () => {
     const registration = {
       register: vi.fn(() => stack.registers.shift()?.() ?? Promise.resolve()),
@@ -74,28 +92,39 @@ class FakeAgent {
   };
   ring(caller: string): FakeCall {
     const call = new FakeCall(caller);
-    this.onOffer(call);
+    this.handlers.onOffer(call);
     return call;
   }
 }
 
 vi.mock('./sipStack', () => ({
   isSipAddress: (text: string) => /^sip:[^\s@]+@[^\s@]+$/.test(text),
-  createSipAgent: (settings: SipAgentSettings, onOffer: (call: SipCall) => void) => {
-    const agent = new FakeAgent(settings, onOffer);
+  SipRefusal: class extends Error {
+    constructor(
+      readonly statusCode: number,
+      reason: string,
+    ) {
+      super(`Registration refused: ${statusCode} ${reason}`);
+    }
+  },
+  createSipAgent: (settings: SipAgentSettings, handlers: SipAgentHandlers) => {
+    const agent = new FakeAgent(settings, handlers);
     stack.agents.push(agent);
     return agent;
   },
 }));
 
 const { registerSipPhone, hangUpSipCall, stopSipPhone, isSipRegistered, setSipMuted } = await import('./sipPhone');
+const { SipRefusal } = await import('./sipStack');
 
 function recorder() {
   const events: string[] = [];
   const offers: { caller: string; accept: () => void; decline: () => void }[] = [];
+  const problems: string[] = [];
   return {
     events,
     offers,
+    problems,
     listener: {
       onStateChange: (state: string) => events.push(state),
       onIncomingCall: (caller: string, accept: () => void, decline: () => void) => {
@@ -105,6 +134,8 @@ function recorder() {
       onCallEnded: () => events.push('ended'),
       onError: (message: string) => events.push(`error:${message}`),
       onOfferEnded: (accept: () => void) => events.push(`offer-ended:${offers.findIndex((o) => o.accept === accept)}`),
+      onProblem: (problem: string | undefined) => problems.push(problem ?? 'none'),
+      onAcceptFailed: (message: string) => events.push(`accept-failed:${message}`),
     },
   };
 }
@@ -128,7 +159,7 @@ beforeEach(() => {
   stack.agents.length = 0;
   stack.starts.length = 0;
   stack.registers.length = 0;
-  stack.connects.length = 0;
+  stack.probes.length = 0;
 });
 
 afterEach(() => {
@@ -187,25 +218,84 @@ describe('registerSipPhone', () => {
     expect(stack.agents).toHaveLength(0);
   });
 
+  it('refuses an extension that cannot form an address for good', async () => {
+    vi.useFakeTimers();
+    const r = recorder();
+    await registerSipPhone('vetra.test', 'bad name', 'pw', r.listener);
+    expect(r.problems).toEqual(['invalid']);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(stack.agents).toHaveLength(0);
+  });
+
   it.each([
-    ['start', 'starts', new Error('WebSocket closed'), 'WebSocket closed'],
-    ['register', 'registers', new Error('Registration refused: 401 Unauthorized'), 'Registration refused: 401 Unauthorized'],
-    ['register without a message', 'registers', {}, 'Registration failed'],
-  ] as const)('a failed %s tears the attempt down and reports the reason', async (_name, queue, failure, message) => {
-    stack[queue].push(() => Promise.reject(failure));
+    ['a socket that cannot open', 'starts', new Error('WebSocket closed'), 'WebSocket closed'],
+    ['a registrar error', 'registers', new SipRefusal(500, 'Server Error'), 'Registration refused: 500 Server Error'],
+    ['a failure without a message', 'registers', {}, 'Registration failed'],
+  ] as const)('%s is torn down, reported, and retried within a second, then less often', async (_name, queue, failure, message) => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
+    for (let i = 0; i < 3; i++) stack[queue].push(() => Promise.reject(failure));
     const r = recorder();
     await registerSipPhone('vetra.test', '1013-webrtc', 'pw', r.listener);
     expect(r.events).toEqual(['registering', 'error', `error:${message}`]);
+    expect(r.problems).toEqual(['unreachable']);
     expect(isSipRegistered()).toBe(false);
     expect(lastAgent().stop).toHaveBeenCalled();
-    // No check runs after a failure, so a wrong password cannot turn into a stream of retries.
-    vi.useFakeTimers();
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(lastAgent().registrations.flatMap((reg) => reg.register.mock.calls)).toHaveLength(queue === 'starts' ? 0 : 1);
-    vi.useRealTimers();
-    await registerSipPhone('vetra.test', '1013-webrtc', 'pw', r.listener);
-    expect(r.events.at(-1)).toBe('registered');
+    // Retries after about 1 s, 2 s and 4 s; the fourth attempt finds the way open.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(stack.agents).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(stack.agents).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1998);
+    expect(stack.agents).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stack.agents).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(3998);
+    expect(stack.agents).toHaveLength(4);
+    expect(r.events.slice(-2)).toEqual(['registering', 'registered']);
+    expect(r.problems.at(-1)).toBe('none');
+    expect(isSipRegistered()).toBe(true);
+    expect(stack.agents.slice(0, 3).every((a) => a.stopped)).toBe(true);
+  });
+
+  it('a refused password is tried again only once a minute, whatever asks sooner', async () => {
+    vi.useFakeTimers();
+    for (let i = 0; i < 2; i++) stack.registers.push(() => Promise.reject(new SipRefusal(401, 'Unauthorized')));
+    const r = recorder();
+    await registerSipPhone('vetra.test', '1013-webrtc', 'wrong', r.listener);
+    expect(r.problems).toEqual(['refused']);
+    window.dispatchEvent(new Event('online'));
+    setVisibility('visible');
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(stack.agents).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stack.agents).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stack.agents).toHaveLength(3);
+    expect(isSipRegistered()).toBe(true);
+  });
+
+  it('coming online or visible tries a waiting retry at once', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
+    for (let i = 0; i < 4; i++) stack.starts.push(() => Promise.reject(new Error('refused')));
+    const r = recorder();
+    await registerSipPhone('vetra.test', '1013-webrtc', 'pw', r.listener);
+    // Attempts at 0, 1, 3 and 7 s; the next would come at 15 s.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stack.agents).toHaveLength(4);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stack.agents).toHaveLength(5);
+    expect(isSipRegistered()).toBe(true);
+    stopSipPhone();
+    stack.starts.push(() => Promise.reject(new Error('refused')));
+    await registerSipPhone('vetra.test', '1013-webrtc', 'pw', r.listener);
+    setVisibility('visible');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stack.agents).toHaveLength(7);
+    expect(isSipRegistered()).toBe(true);
   });
 });
 
@@ -275,67 +365,141 @@ describe('offered and answered calls', () => {
   });
 });
 
-describe('keep-alive and visibility checks', () => {
-  it('the keep-alive check reconnects a lost transport and re-registers, retrying until it works', async () => {
-    vi.useFakeTimers();
+describe('calls that wait or fail', () => {
+  it('a call waiting when the first ends is offered again; of several, only the newest, the others are turned down', async () => {
     const r = await registered();
-    const agent = lastAgent();
-    agent.connected = false;
-    stack.connects.push(() => Promise.reject(new Error('refused')));
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(r.events).toEqual(['registering']);
-    expect(warn).toHaveBeenCalledWith('[SIP] Reconnect failed, will retry:', expect.any(Error));
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(r.events).toEqual(['registering', 'registering', 'registered']);
-    expect(agent.registrations[0]!.register).toHaveBeenCalledTimes(2);
+    const first = lastAgent().ring('205');
+    r.offers[0]!.accept();
+    first.enter('established');
+    const older = lastAgent().ring('206');
+    const newest = lastAgent().ring('207');
+    const gone = lastAgent().ring('208');
+    gone.enter('terminated');
+    first.enter('terminated');
+    expect(r.events.slice(-3)).toEqual(['registered', 'ended', 'offer:207']);
+    expect(older.reject).toHaveBeenCalled();
+    expect(newest.reject).not.toHaveBeenCalled();
+    r.offers.at(-1)!.accept();
+    expect(newest.accept).toHaveBeenCalledTimes(1);
   });
 
-  it('the browser coming online runs the check at once', async () => {
-    const r = await registered();
-    lastAgent().connected = false;
-    window.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(r.events).toEqual(['registering', 'registered']));
-  });
-
-  it('during a call the checks reconnect without touching the call state', async () => {
-    vi.useFakeTimers();
+  it('an accept that fails ends the call and says why', async () => {
     const r = await registered();
     const call = lastAgent().ring('205');
+    call.acceptFailure = new Error('Permission denied');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     r.offers[0]!.accept();
-    call.enter('established');
-    lastAgent().connected = false;
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(lastAgent().connectTransport).toHaveBeenCalled();
-    expect(r.events.at(-1)).toBe('active');
+    await vi.waitFor(() => expect(r.events).toContain('accept-failed:Permission denied'));
+    expect(r.events).toEqual(['offer:205', 'ringing', 'registered', 'ended', 'accept-failed:Permission denied']);
   });
+});
 
-  it('a visible page with the transport up reports nothing; with it lost, reconnects', async () => {
+describe('keeping the registration', () => {
+  it('a socket closed by the server is replaced at once, and the old agent stopped', async () => {
     const r = await registered();
-    setVisibility('visible');
-    await Promise.resolve();
-    expect(r.events).toEqual([]);
-    lastAgent().connected = false;
-    setVisibility('hidden');
-    setVisibility('visible');
+    const old = lastAgent();
+    old.drop();
     await vi.waitFor(() => expect(r.events).toEqual(['registering', 'registered']));
+    expect(stack.agents).toHaveLength(2);
+    expect(old.stop).toHaveBeenCalled();
+    // The old agent's later noise changes nothing.
+    old.handlers.onDisconnect();
+    expect(stack.agents).toHaveLength(2);
   });
 
-  it('a failed resume reconnect rebuilds the agent a second later with the same credentials and listener', async () => {
+  it('a socket that stops answering is found by the keep-alive check and replaced', async () => {
     vi.useFakeTimers();
     const r = await registered();
     const old = lastAgent();
-    old.connected = false;
-    stack.registers.push(() => Promise.reject(new Error('gone')));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(old.probe).toHaveBeenCalledTimes(1);
+    expect(stack.agents).toHaveLength(1);
+    old.silent = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(stack.agents).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(stack.agents).toHaveLength(2);
+    expect(old.stop).toHaveBeenCalled();
+    expect(r.events).toEqual(['registering', 'registered']);
+    expect(console.warn).toHaveBeenCalledWith('[SIP] Keep-alive unanswered, replacing the socket:', 'no answer');
+  });
+
+  it('a replacement that fails is retried with the backoff until it works', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const r = await registered();
+    stack.starts.push(() => Promise.reject(new Error('refused')));
+    stack.starts.push(() => Promise.reject(new Error('refused')));
+    lastAgent().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.events).toEqual(['registering', 'error', 'error:refused']);
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stack.agents).toHaveLength(4);
+    expect(r.events.slice(-2)).toEqual(['registering', 'registered']);
+  });
+
+  it('an attempt whose socket closes before the registrar answers fails at once instead of waiting out the stack', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    stack.registers.push(() => new Promise<void>(() => undefined));
+    const r = recorder();
+    const running = registerSipPhone('vetra.test', '1013-webrtc', 'pw', r.listener);
+    await vi.advanceTimersByTimeAsync(0);
+    lastAgent().drop();
+    await running;
+    expect(r.events).toEqual(['registering', 'error', 'error:The SIP socket closed']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(isSipRegistered()).toBe(true);
+  });
+
+  it('an attempt the registrar never answers is given up after 15 s and retried', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    stack.registers.push(() => new Promise<void>(() => undefined));
+    const r = recorder();
+    const running = registerSipPhone('vetra.test', '1013-webrtc', 'pw', r.listener);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(r.events).toEqual(['registering']);
+    await vi.advanceTimersByTimeAsync(1);
+    await running;
+    expect(r.events.at(-1)).toBe('error:The registrar did not answer in time');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(isSipRegistered()).toBe(true);
+  });
+
+  it('the page becoming visible or the network coming back checks at once; a live socket reports nothing', async () => {
+    const r = await registered();
+    setVisibility('visible');
+    await vi.waitFor(() => expect(lastAgent().probe).toHaveBeenCalledTimes(1));
+    expect(r.events).toEqual([]);
+    lastAgent().connected = false;
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(r.events).toEqual(['registering', 'registered']));
+    stack.probes.push(() => Promise.reject(new Error('no answer')));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     setVisibility('visible');
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(stack.agents).toHaveLength(3));
+  });
+
+  it('during a call the agent is replaced without touching the call state, and kept until the call ends', async () => {
+    const r = await registered();
+    const old = lastAgent();
+    const call = old.ring('205');
+    r.offers[0]!.accept();
+    call.enter('established');
+    old.drop();
+    await vi.waitFor(() => expect(stack.agents).toHaveLength(2));
+    await vi.waitFor(() => expect(isSipRegistered()).toBe(true));
+    expect(r.events.at(-1)).toBe('active');
+    expect(old.stop).not.toHaveBeenCalled();
+    lastAgent().ring('206');
+    hangUpSipCall();
+    call.enter('terminated');
     expect(old.stop).toHaveBeenCalled();
-    expect(isSipRegistered()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(stack.agents).toHaveLength(2);
-    expect(lastAgent().settings).toMatchObject({ username: '1013-webrtc', password: 'pw', addressOfRecord: 'sip:1013-webrtc@vetra.test' });
-    expect(r.events.slice(-2)).toEqual(['registering', 'registered']);
+    // The call that waited behind it is offered again, to ring now.
+    expect(r.events.slice(-5)).toEqual(['offer:206', 'idle', 'registered', 'ended', 'offer:206']);
   });
 });
 

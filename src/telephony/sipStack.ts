@@ -28,6 +28,13 @@ export interface SipCall {
   peerConnection(): RTCPeerConnection | undefined;
 }
 
+/** The registrar turned a request down: its status code tells a wrong password from a passing failure. */
+export class SipRefusal extends Error {
+  constructor(readonly statusCode: number, reasonPhrase: string) {
+    super(`Registration refused: ${statusCode} ${reasonPhrase}`.trim());
+  }
+}
+
 export interface SipRegistration {
   /** Settles only once the registrar has answered: accepted, or refused with its reason. */
   register(): Promise<void>;
@@ -38,8 +45,20 @@ export interface SipAgent {
   start(): Promise<void>;
   stop(): Promise<void>;
   transportConnected(): boolean;
-  connectTransport(): Promise<void>;
   createRegistration(expiresSeconds: number): SipRegistration;
+  /**
+   * Asks the server for an answer (an OPTIONS request): settles once any answer of the server
+   * arrives, fails when none has come within `timeoutMs` or the socket failed. A socket that
+   * silently stopped delivering shows only this way.
+   */
+  probe(timeoutMs: number): Promise<void>;
+}
+
+export interface SipAgentHandlers {
+  /** An offer whose media this browser can take; others are refused with 488 before anything rings. */
+  onOffer(call: SipCall): void;
+  /** The socket went down while the agent was running. */
+  onDisconnect(): void;
 }
 
 export interface SipAgentSettings {
@@ -74,7 +93,15 @@ function callOf(invitation: Invitation): SipCall {
     callerUser: invitation.remoteIdentity.uri.user ?? '',
     onPhaseChange: (listener) => invitation.stateChange.addListener((state) => listener(Phases[state])),
     accept: async () => {
-      await invitation.accept({ sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } } });
+      try {
+        await invitation.accept({ sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } } });
+      } catch (error) {
+        // The stack answers a failed accept itself; whatever it left unanswered gets a final answer here.
+        if (invitation.state === SessionState.Initial || invitation.state === SessionState.Establishing) {
+          await invitation.reject({ statusCode: 500 }).catch(() => undefined);
+        }
+        throw error;
+      }
     },
     reject: async () => {
       await invitation.reject();
@@ -88,7 +115,24 @@ function callOf(invitation: Invitation): SipCall {
 
 function refusal(response: IncomingResponse): Error {
   const { statusCode, reasonPhrase } = response.message;
-  return new Error(`Registration refused: ${statusCode} ${reasonPhrase}`.trim());
+  return new SipRefusal(statusCode ?? 0, reasonPhrase ?? '');
+}
+
+/**
+ * Whether this browser can take the offer's media at all: the offer is tried on a peer connection
+ * of its own, thrown away at once. An offer without a body is answered with our own offer later.
+ */
+async function browserTakesOffer(sdp: string | undefined): Promise<string | undefined> {
+  if (!sdp) return undefined;
+  const trial = new RTCPeerConnection();
+  try {
+    await trial.setRemoteDescription({ type: 'offer', sdp });
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  } finally {
+    trial.close();
+  }
 }
 
 function registrationOf(registerer: Registerer): SipRegistration {
@@ -103,7 +147,20 @@ function registrationOf(registerer: Registerer): SipRegistration {
   };
 }
 
-export function createSipAgent(settings: SipAgentSettings, onOffer: (call: SipCall) => void): SipAgent {
+export function createSipAgent(settings: SipAgentSettings, handlers: SipAgentHandlers): SipAgent {
+  let stopped = false;
+  const onInvite = async (invitation: Invitation) => {
+    const problem = await browserTakesOffer(invitation.body);
+    if (problem !== undefined) {
+      console.warn('[SIP] Offer refused (488), its media cannot be used here:', problem);
+      await invitation.reject({ statusCode: 488 }).catch(() => undefined);
+      return;
+    }
+    if (invitation.state !== SessionState.Initial) return;
+    // The caller hears ringing only once the offer is known to be answerable.
+    await invitation.progress().catch(() => undefined);
+    if (invitation.state === SessionState.Initial) handlers.onOffer(callOf(invitation));
+  };
   const userAgent = new UserAgent({
     uri: UserAgent.makeURI(settings.addressOfRecord),
     transportOptions: {
@@ -116,15 +173,53 @@ export function createSipAgent(settings: SipAgentSettings, onOffer: (call: SipCa
     contactName: settings.username,
     displayName: settings.displayName,
     noAnswerTimeout: settings.noAnswerTimeoutSeconds,
+    sendInitialProvisionalResponse: false,
     // This user agent never stops on page unload by itself: only `stop` ends it.
     logLevel: 'warn',
-    delegate: { onInvite: (invitation) => onOffer(callOf(invitation)) },
+    delegate: {
+      onInvite: (invitation) => void onInvite(invitation),
+      onDisconnect: () => {
+        if (!stopped) handlers.onDisconnect();
+      },
+    },
   });
+  const probe = (timeoutMs: number) =>
+    new Promise<void>((resolve, reject) => {
+      const target = UserAgent.makeURI(`sip:${userAgent.configuration.uri.host}`);
+      if (!target) {
+        reject(new Error('no server address'));
+        return;
+      }
+      const timer = setTimeout(() => reject(new Error(`No answer within ${timeoutMs} ms`)), timeoutMs);
+      const answered = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const core = userAgent.userAgentCore;
+      const request = core.makeOutgoingRequestMessage('OPTIONS', target, userAgent.configuration.uri, target, {});
+      core.request(request, {
+        onAccept: answered,
+        onProgress: answered,
+        onRedirect: answered,
+        onTrying: answered,
+        // The stack makes up a response of its own for a timeout or a broken socket; only a real one proves the server is there.
+        onReject: (response) => {
+          if (response.message.callId) answered();
+          else {
+            clearTimeout(timer);
+            reject(new Error(`${response.message.statusCode} ${response.message.reasonPhrase}`));
+          }
+        },
+      });
+    });
   return {
     start: () => userAgent.start(),
-    stop: () => userAgent.stop(),
+    stop: () => {
+      stopped = true;
+      return userAgent.stop();
+    },
     transportConnected: () => userAgent.transport.isConnected(),
-    connectTransport: () => userAgent.transport.connect(),
     createRegistration: (expires) => registrationOf(new Registerer(userAgent, { expires })),
+    probe,
   };
 }
