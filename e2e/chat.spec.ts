@@ -198,7 +198,7 @@ test.describe('chat in a browser', () => {
     await page.getByRole('button', { name: 'Меню' }).click();
     const menu = page.getByRole('dialog', { name: 'Меню' });
     await expect(menu.getByRole('button')).toHaveText(['Личный кабинет', /Проводник \(файлы\)/, 'Файл в базу знаний', 'Настройки', 'Выйти']);
-    await expect(menu.getByRole('button', { name: /Проводник/ })).toBeDisabled();
+    await expect(menu.getByRole('button', { name: /Проводник/ })).toBeEnabled();
     await page.getByTestId('menu-backdrop').click({ position: { x: 10, y: 10 } });
     await expect(menu).toHaveCount(0);
     await page.getByRole('button', { name: 'Меню' }).click();

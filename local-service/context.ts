@@ -1,6 +1,7 @@
 import type { ClientLogRequest } from '../src/core/api.ts';
 import type { Accounts } from './accounts.ts';
 import type { Faults } from './faults.ts';
+import type { FileStore } from './fileStore.ts';
 
 /** What every subsystem's routes share. */
 export interface ServiceContext {
@@ -10,6 +11,8 @@ export interface ServiceContext {
   faults: Faults;
   /** Where the file store and uploads live. */
   dataDir: string;
+  /** The agents' files, kept in `dataDir`. */
+  fileStore: FileStore;
   /** Client-log lines as they arrived, newest last. */
   clientLog: ClientLogRequest[];
   /** The phone app's origin, which may use the service's sockets beside the service's own pages. */

@@ -11,6 +11,8 @@ import { chatRoutes, type ChatHooks } from './chat.ts';
 import type { ServiceContext } from './context.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
+import { FileStore } from './fileStore.ts';
+import { filesRoutes, type FilesHooks } from './files.ts';
 import { offlinePageHeaders } from './offline.ts';
 import { officeRoutes, type OfficeHooks } from './office.ts';
 import { clientPolicy, SecurityHeaders } from './securityHeaders.ts';
@@ -45,6 +47,7 @@ export interface Service {
   pushRegistrations: PushRegistration[];
   chat: ChatHooks;
   telephony: Telephony;
+  files: FilesHooks;
   office: OfficeHooks;
 }
 
@@ -52,11 +55,13 @@ const BodyLimit = 1024 * 1024;
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const app = Fastify({ logger: false, bodyLimit: BodyLimit, forceCloseConnections: true, trustProxy: false });
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vetra-files-'));
   const ctx: ServiceContext = {
     accounts: await Accounts.create({ demoPassword: options.demoPassword, sipPassword: options.sipPassword }),
     testMode: options.testMode ?? false,
     faults: new Faults(),
-    dataDir: options.dataDir ?? mkdtempSync(join(tmpdir(), 'vetra-files-')),
+    dataDir,
+    fileStore: await FileStore.open(dataDir),
     clientLog: [],
     appOrigin: stripSlash(options.appOrigin ?? (process.env.VITE_APP_ORIGIN || DefaultAppOrigin)),
     securityHeaders: SecurityHeaders,
@@ -91,6 +96,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const telephony = await telephonyRoutes(app, ctx, { enabled: options.telephony ?? false, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
   voiceRoutes(app, ctx, { provider: options.voiceProvider });
   settingsRoutes(app, ctx);
+  const files = filesRoutes(app, ctx, ctx.fileStore);
 
   const distDir = resolve(options.distDir ?? 'dist');
   offlinePageHeaders(app, distDir);
@@ -107,5 +113,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations, chat, telephony, office };
+  return { app, ctx, pushRegistrations, chat, telephony, files, office };
 }

@@ -3,14 +3,14 @@ import { ChatScreen } from '../chat/ChatScreen';
 import { styleStatusBar, watchAppState } from '../telephony/appChrome';
 import { useCallScreens } from '../telephony/callScreens';
 import { registerPushNotifications, type PushData } from '../telephony/push';
-import { clearStoredSignIn, readToken } from '../core/auth';
+import { clearStoredSignIn, readStoredAgent, readToken } from '../core/auth';
 import { Keys } from '../core/keys';
 import { exitApp, onBackButton } from '../core/platform/app';
 import { onPhone } from '../core/platform/platform';
 import { sendKeptPushToken, sendPushToken } from '../core/pushRegistration';
 import { vetraStorage } from '../core/vetraStorage';
 import { backStack } from '../ui/backStack';
-import { DialogHost } from '../ui/dialogs';
+import { alertDialog, DialogHost } from '../ui/dialogs';
 import { LoginScreen } from './LoginScreen';
 import { allowedScreen, backAction, initialTopScreen, type TopScreen } from './navigation';
 import { useScreenFocus } from './useScreenFocus';
@@ -18,6 +18,7 @@ import './AppShell.css';
 
 const VoiceScreen = lazy(() => import('../voice/VoiceScreen').then((m) => ({ default: m.VoiceScreen })));
 const SettingsScreen = lazy(() => import('../settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
+const FileExplorer = lazy(() => import('../files/FileExplorer').then((m) => ({ default: m.FileExplorer })));
 const DashboardScreen = lazy(() => import('../dashboard/DashboardScreen').then((m) => ({ default: m.DashboardScreen })));
 
 let phoneStartupDone = false;
@@ -26,6 +27,14 @@ export function AppShell() {
   const [signedIn, setSignedIn] = useState(() => readToken() !== null);
   const [screen, setScreen] = useState<TopScreen>(() => initialTopScreen(vetraStorage.get(Keys.tab), onPhone));
   const calls = useCallScreens(signedIn);
+  // The file explorer lies over the chat, for the agent it was opened with.
+  const [filesAgent, setFilesAgent] = useState<string | null>(null);
+  const openFiles = useCallback(() => {
+    const agent = readStoredAgent();
+    if (agent?.id) setFilesAgent(agent.id);
+    else void alertDialog('Ошибка: агент не найден. Перезайдите в приложение.');
+  }, []);
+  const closeFiles = useCallback(() => setFilesAgent(null), []);
   const { showCaller, stop: stopCalls } = calls;
   useScreenFocus(!signedIn ? 'login' : calls.overlay ? 'call' : screen);
 
@@ -33,11 +42,13 @@ export function AppShell() {
     const next = allowedScreen(requested, onPhone);
     void vetraStorage.set(Keys.tab, next);
     setScreen(next);
+    if (next !== 'chat') setFilesAgent(null);
   }, []);
   const toChat = useCallback(() => navigate('chat'), [navigate]);
 
   const signOut = useCallback(async () => {
     stopCalls();
+    setFilesAgent(null);
     await clearStoredSignIn();
     setSignedIn(false);
     navigate('chat');
@@ -93,11 +104,18 @@ export function AppShell() {
                 onOpenVoice={() => navigate('voice')}
                 onOpenSettings={() => navigate('settings')}
                 onOpenDashboard={() => navigate('dashboard')}
+                onOpenFiles={openFiles}
+                covered={filesAgent !== null}
               />}
             {screen === 'voice' && <VoiceScreen onBack={toChat} />}
             {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}
             {screen === 'dashboard' && !onPhone && <DashboardScreen onBack={toChat} />}
           </Suspense>
+          {screen === 'chat' && filesAgent !== null && (
+            <Suspense fallback={null}>
+              <FileExplorer agentId={filesAgent} onClose={closeFiles} />
+            </Suspense>
+          )}
         </div>
       )}
       <DialogHost />

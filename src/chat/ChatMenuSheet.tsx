@@ -7,8 +7,10 @@ export interface ChatMenuActions {
   onClose: () => void;
   onScan: () => void;
   onDashboard: () => void;
-  /** Absent until the app layer has a file explorer to open. */
+  /** Absent until the app layer has a file explorer to open, or while no agent is known. */
   onFiles?: () => void;
+  /** No agent is known: the file store has no one to belong to. */
+  noAgent?: boolean;
   onKnowledgeFile: () => void;
   onSettings: () => void;
   onLogout: () => void;
@@ -16,7 +18,7 @@ export interface ChatMenuActions {
   busy: boolean;
 }
 
-export function ChatMenuSheet({ onClose, onScan, onDashboard, onFiles, onKnowledgeFile, onSettings, onLogout, busy }: ChatMenuActions) {
+export function ChatMenuSheet({ onClose, onScan, onDashboard, onFiles, noAgent = false, onKnowledgeFile, onSettings, onLogout, busy }: ChatMenuActions) {
   const sheet = useRef<HTMLDivElement>(null);
   const openedAt = useRef(0);
   useEffect(() => {
@@ -53,7 +55,7 @@ export function ChatMenuSheet({ onClose, onScan, onDashboard, onFiles, onKnowled
           <button type="button" className="sheet-item" disabled aria-describedby="explorer-note">
             Проводник (файлы)
             <span id="explorer-note" className="sheet-note">
-              Скоро появится
+              {noAgent ? 'Агент не найден' : 'Скоро появится'}
             </span>
           </button>
         )}

@@ -30,9 +30,11 @@ export interface ChatScreenProps {
   onOpenDashboard: () => void;
   /** The file explorer, once the app layer has one to open. */
   onOpenFiles?: () => void;
+  /** A layer of the app (the file explorer) lies over the chat: the native bar steps aside. */
+  covered?: boolean;
 }
 
-export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles }: ChatScreenProps) {
+export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles, covered = false }: ChatScreenProps) {
   const [controller] = useState(() => new ChatController());
   const [draft] = useState<NativeInputDraft>(() => ({
     text: () => controller.getState().text,
@@ -83,7 +85,7 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
     };
   }, [controller]);
 
-  useNativeInputBar(onAndroid, menuOpen, draft);
+  useNativeInputBar(onAndroid, menuOpen || covered, draft);
 
   useEffect(() => {
     const end = endRef.current;
@@ -239,12 +241,14 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
             openMenu(false);
             onOpenDashboard();
           }}
+          noAgent={!agent}
           onFiles={
-            onOpenFiles &&
-            (() => {
-              openMenu(false);
-              onOpenFiles();
-            })
+            onOpenFiles && agent
+              ? () => {
+                  openMenu(false);
+                  onOpenFiles();
+                }
+              : undefined
           }
           onKnowledgeFile={() => {
             openMenu(false);

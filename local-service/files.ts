@@ -1,0 +1,481 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  ContactsReply,
+  ContentRequest,
+  CopyFileRequest,
+  CreateFileRequest,
+  EmailRequest,
+  FileEntry,
+  FilesReply,
+  FolderEntry,
+  FoldersReply,
+  NewFolderRequest,
+  ShareExpiry,
+  ShareReply,
+  ShareRequest,
+  TextReply,
+  UpdateFileRequest,
+  UpdateFolderRequest,
+} from '../src/files/api.ts';
+import { isHarmlessPreviewType, isNewFileType, type NewFileTypeValue } from '../src/files/fileTypes.ts';
+import { nameProblem } from '../src/files/names.ts';
+import { requireAccount, type Account } from './accounts.ts';
+import type { ServiceContext } from './context.ts';
+import { UploadTooLargeError, type FileStore, type StoredFile, type StoredFolder } from './fileStore.ts';
+
+/** A clock that tests can move forward, so that share links can be seen to expire. */
+export class ServiceClock {
+  private offsetMs = 0;
+  now(): number {
+    return Date.now() + this.offsetMs;
+  }
+  advance(ms: number): void {
+    this.offsetMs += ms;
+  }
+}
+
+export interface SentEmail {
+  agentId: string;
+  fileId: string;
+  fileName: string;
+  to: string[];
+  subject: string;
+  body: string;
+  at: string;
+}
+
+export interface FilesHooks {
+  store: FileStore;
+  clock: ServiceClock;
+  /** Mail the agent would have sent: recorded here, never delivered. */
+  emails: SentEmail[];
+  maxUploadBytes: number;
+}
+
+export const DefaultMaxUploadBytes = 256 * 1024 * 1024;
+const MaxTextBytes = 5 * 1024 * 1024;
+const ContentBodyLimit = 2 * MaxTextBytes;
+const MaxRecipients = 20;
+
+const ShareLifetimes: Record<ShareExpiry, number | null> = {
+  '24h': 24 * 3600_000,
+  '7d': 7 * 24 * 3600_000,
+  '30d': 30 * 24 * 3600_000,
+  never: null,
+};
+
+const CreatedTypes: Record<NewFileTypeValue, string> = {
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  txt: 'text/plain',
+  md: 'text/markdown',
+  html: 'text/html',
+  csv: 'text/csv',
+  json: 'application/json',
+};
+
+/** Stored files are served as inert data: never run, never sniffed into something that runs. */
+const FileContentPolicy = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
+
+const EmailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const DemoContacts: ContactsReply['contacts'] = [
+  { id: 'c1', email: 'ivan.petrov@example.ru', firstName: 'Иван', lastName: 'Петров', company: 'ООО Ромашка' },
+  { id: 'c2', email: 'maria@example.com', name: 'Мария Соколова', company: 'Бюро переводов' },
+  { id: 'c3', name: 'Без почты', company: 'Нет адреса' },
+  { id: 'c4', email: 'accounting@example.org', name: 'Бухгалтерия' },
+];
+
+function sanitizeMime(value: unknown): string {
+  const type = typeof value === 'string' ? value.split(';')[0]!.trim().toLowerCase() : '';
+  return /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(type) ? type : 'application/octet-stream';
+}
+
+function fileEntry(file: StoredFile): FileEntry {
+  return {
+    id: file.id,
+    name: file.name,
+    size: file.size,
+    mimeType: file.mimeType,
+    ...(file.folderId !== null ? { folderId: file.folderId } : {}),
+    createdAt: file.createdAt,
+  };
+}
+
+function folderEntry(folder: StoredFolder): FolderEntry {
+  return { id: folder.id, name: folder.name, ...(folder.parentId !== null ? { parentId: folder.parentId } : {}) };
+}
+
+function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%;]/g, '_');
+  return `${kind}; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+const agentIdsOf = (account: Account) => new Set(account.agents.map((a) => a.id));
+
+/** An id from a body or query: text or a number; anything else is none. */
+function idOf(value: unknown): string | null {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+function copyName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const named = dot > 0 ? `${name.slice(0, dot)} (копия)${name.slice(dot)}` : `${name} (копия)`;
+  return nameProblem(named) ? name : named;
+}
+
+/** Folders, files, the trash, uploads, share links, mail and the text editor's calls. */
+export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: FileStore): FilesHooks {
+  const hooks: FilesHooks = { store, clock: new ServiceClock(), emails: [], maxUploadBytes: DefaultMaxUploadBytes };
+  const now = () => new Date(hooks.clock.now());
+
+  const badRequest = (reply: FastifyReply, error: string) => reply.code(400).send({ error });
+  const notFound = (reply: FastifyReply, what = 'Файл не найден') => reply.code(404).send({ error: what });
+
+  /** The account and the agent it names, answering 401/404 itself when either is missing. */
+  const ownAgent = (req: FastifyRequest, reply: FastifyReply, agentId: unknown): string | null => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return null;
+    const id = idOf(agentId);
+    if (id === null || !agentIdsOf(account).has(id)) {
+      void notFound(reply, 'Агент не найден');
+      return null;
+    }
+    return id;
+  };
+
+  const ownFile = (req: FastifyRequest, reply: FastifyReply, places: { tokenInQuery?: boolean } = {}): StoredFile | null => {
+    const account = requireAccount(ctx.accounts, req, reply, places);
+    if (!account) return null;
+    const file = store.file(agentIdsOf(account), (req.params as { id: string }).id);
+    if (!file) void notFound(reply);
+    return file;
+  };
+
+  const ownFolder = (req: FastifyRequest, reply: FastifyReply): StoredFolder | null => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return null;
+    const folder = store.folder(agentIdsOf(account), (req.params as { id: string }).id);
+    if (!folder) void notFound(reply, 'Папка не найдена');
+    return folder;
+  };
+
+  /** A target folder of the same agent; undefined when the id names no such folder. */
+  const targetFolder = (agentId: string, value: unknown): string | null | undefined => {
+    if (value === null || value === undefined || value === '') return null;
+    const id = idOf(value);
+    const folder = id === null ? null : store.folder(new Set([agentId]), id);
+    return folder ? folder.id : undefined;
+  };
+
+  // Listings
+
+  app.get('/api/v1/files/folders', async (req, reply) => {
+    const agentId = ownAgent(req, reply, (req.query as Record<string, unknown>).agent_id);
+    if (agentId === null) return reply;
+    const answer: FoldersReply = { folders: store.foldersOf(agentId).map(folderEntry) };
+    return answer;
+  });
+
+  app.get('/api/v1/files/files', async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const agentId = ownAgent(req, reply, q.agent_id);
+    if (agentId === null) return reply;
+    const folderId = targetFolder(agentId, q.folder_id);
+    if (folderId === undefined) return notFound(reply, 'Папка не найдена');
+    const answer: FilesReply = { files: store.filesIn(agentId, folderId).map(fileEntry) };
+    return answer;
+  });
+
+  app.get('/api/v1/files/files/trash', async (req, reply) => {
+    const agentId = ownAgent(req, reply, (req.query as Record<string, unknown>).agentId);
+    if (agentId === null) return reply;
+    const answer: FilesReply = { files: store.trashOf(agentId).map(fileEntry) };
+    return answer;
+  });
+
+  // Creating
+
+  app.post('/api/v1/files/files/create', async (req, reply) => {
+    const body = (req.body ?? {}) as Partial<Record<keyof CreateFileRequest, unknown>>;
+    const agentId = ownAgent(req, reply, body.agentId);
+    if (agentId === null) return reply;
+    if (!isNewFileType(body.type)) return badRequest(reply, 'Неизвестный тип файла');
+    const folderId = targetFolder(agentId, body.folderId);
+    if (folderId === undefined) return notFound(reply, 'Папка не найдена');
+    const typed = typeof body.name === 'string' ? body.name.trim() : '';
+    const name = typed.toLowerCase().endsWith(`.${body.type}`) || typed === '' ? typed : `${typed}.${body.type}`;
+    const problem = nameProblem(name);
+    if (problem) return badRequest(reply, problem);
+    const file = await store.addFile({ agentId, name, mimeType: CreatedTypes[body.type], folderId }, Buffer.alloc(0), now());
+    return { file: fileEntry(file) };
+  });
+
+  app.post('/api/v1/files/folders', async (req, reply) => {
+    const body = (req.body ?? {}) as Partial<Record<keyof NewFolderRequest, unknown>>;
+    const agentId = ownAgent(req, reply, body.agentId);
+    if (agentId === null) return reply;
+    const parentId = targetFolder(agentId, body.parentId);
+    if (parentId === undefined) return notFound(reply, 'Папка не найдена');
+    const name = typeof body.name === 'string' ? body.name.trim() : '';
+    const problem = nameProblem(name);
+    if (problem) return badRequest(reply, problem);
+    const folder = await store.addFolder({ agentId, name, parentId });
+    return { folder: folderEntry(folder) };
+  });
+
+  /**
+   * A streamed multipart upload: the fields first, then the file, written to disk as it arrives.
+   * Past the size limit, or when the sender goes away, nothing stays behind.
+   */
+  const upload = (withFolder: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    if (!req.isMultipart()) return badRequest(reply, 'Ожидается multipart/form-data');
+    const fields: Record<string, string> = {};
+    const limit = hooks.maxUploadBytes;
+    // After a refusal the rest of the body is still read, so the sender hears the answer instead of a reset.
+    const refuse = async (status: number, error: string) => {
+      if (!req.raw.readableEnded) {
+        await new Promise<void>((resolve) => {
+          req.raw.once('end', resolve);
+          req.raw.once('close', resolve);
+          req.raw.resume();
+        });
+      }
+      return reply.code(status).send({ error });
+    };
+    try {
+      for await (const part of req.parts({ preservePath: true, limits: { fileSize: limit, files: 1 } })) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+          continue;
+        }
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          continue;
+        }
+        const agentId = idOf(fields.agentId);
+        if (agentId === null || !agentIdsOf(account).has(agentId)) {
+          part.file.resume();
+          return await refuse(404, 'Агент не найден');
+        }
+        const folderId = withFolder ? targetFolder(agentId, fields.folderId) : null;
+        if (folderId === undefined) {
+          part.file.resume();
+          return await refuse(404, 'Папка не найдена');
+        }
+        const problem = nameProblem(part.filename);
+        if (problem) {
+          part.file.resume();
+          return await refuse(400, problem);
+        }
+        const file = await store.addStreamedFile({ agentId, name: part.filename, mimeType: sanitizeMime(part.mimetype), folderId }, part.file, now());
+        return { file: fileEntry(file) };
+      }
+    } catch (error) {
+      if (error instanceof UploadTooLargeError || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        return refuse(413, `Файл больше ${limit >= 1024 * 1024 ? `${Math.floor(limit / (1024 * 1024))} МБ` : `${Math.floor(limit / 1024)} КБ`}`);
+      }
+      // The sender went away mid-file: the store has already dropped the partial file.
+      if (req.raw.destroyed || (error as { code?: string }).code === 'ECONNRESET') return reply;
+      throw error;
+    }
+    return badRequest(reply, 'Нет файла');
+  };
+
+  app.post('/api/v1/files/files/upload', upload(true));
+  // The dashboard's upload: always into the root.
+  app.post('/api/v1/files/upload', upload(false));
+
+  // Changing
+
+  app.put('/api/v1/files/folders/:id', async (req, reply) => {
+    const folder = ownFolder(req, reply);
+    if (!folder) return reply;
+    const body = (req.body ?? {}) as Partial<Record<keyof UpdateFolderRequest, unknown>>;
+    const change: Partial<Pick<StoredFolder, 'name' | 'parentId'>> = {};
+    if ('name' in body) {
+      const name = typeof body.name === 'string' ? body.name.trim() : '';
+      const problem = nameProblem(name);
+      if (problem) return badRequest(reply, problem);
+      change.name = name;
+    }
+    if ('parentId' in body) {
+      const parentId = targetFolder(folder.agentId, body.parentId);
+      if (parentId === undefined) return notFound(reply, 'Папка не найдена');
+      if (parentId !== null && store.isWithin(parentId, folder.id)) return badRequest(reply, 'Папку нельзя переместить в неё саму или в её подпапку');
+      change.parentId = parentId;
+    }
+    await store.updateFolder(folder, change);
+    return { folder: folderEntry(folder) };
+  });
+
+  app.put('/api/v1/files/files/:id', async (req, reply) => {
+    const file = ownFile(req, reply);
+    if (!file) return reply;
+    const body = (req.body ?? {}) as Partial<Record<keyof UpdateFileRequest, unknown>>;
+    const change: Partial<Pick<StoredFile, 'name' | 'folderId'>> = {};
+    if ('name' in body) {
+      const name = typeof body.name === 'string' ? body.name.trim() : '';
+      const problem = nameProblem(name);
+      if (problem) return badRequest(reply, problem);
+      change.name = name;
+    }
+    if ('folderId' in body) {
+      const folderId = targetFolder(file.agentId, body.folderId);
+      if (folderId === undefined) return notFound(reply, 'Папка не найдена');
+      change.folderId = folderId;
+    }
+    await store.updateFile(file, change);
+    return { file: fileEntry(file) };
+  });
+
+  app.post('/api/v1/files/files/:id/copy', async (req, reply) => {
+    const file = ownFile(req, reply);
+    if (!file) return reply;
+    const body = (req.body ?? {}) as Partial<Record<keyof CopyFileRequest, unknown>>;
+    const folderId = targetFolder(file.agentId, body.folderId);
+    if (folderId === undefined) return notFound(reply, 'Папка не найдена');
+    const taken = store.filesIn(file.agentId, folderId).some((f) => f.name === file.name);
+    const copy = await store.copyFile(file, folderId, taken ? copyName(file.name) : file.name, now());
+    return { file: fileEntry(copy) };
+  });
+
+  app.delete('/api/v1/files/folders/:id', async (req, reply) => {
+    const folder = ownFolder(req, reply);
+    if (!folder) return reply;
+    await store.deleteFolder(folder, now());
+    return { ok: true };
+  });
+
+  app.delete('/api/v1/files/files/:id', async (req, reply) => {
+    const file = ownFile(req, reply);
+    if (!file) return reply;
+    if (file.trashedAt === null) await store.updateFile(file, { trashedAt: now().toISOString() });
+    return { ok: true };
+  });
+
+  app.post('/api/v1/files/files/:id/restore', async (req, reply) => {
+    const file = ownFile(req, reply);
+    if (!file) return reply;
+    if (file.trashedAt === null) return reply.code(409).send({ error: 'Файл не в корзине' });
+    // A file whose folder has gone since comes back at the root.
+    const folderId = file.folderId !== null && store.folder(new Set([file.agentId]), file.folderId) ? file.folderId : null;
+    await store.updateFile(file, { trashedAt: null, folderId });
+    return { file: fileEntry(file) };
+  });
+
+  app.delete('/api/v1/files/files/:id/purge', async (req, reply) => {
+    const file = ownFile(req, reply);
+    if (!file) return reply;
+    if (file.trashedAt === null) return reply.code(409).send({ error: 'Файл не в корзине' });
+    await store.purgeFile(file);
+    return { ok: true };
+  });
+
+  // Sharing and mail
+
+  app.post('/api/v1/files/files/:id/share', async (req, reply) => {
+    const file = ownFile(req, reply);
+    if (!file) return reply;
+    const expiresIn = ((req.body ?? {}) as Partial<ShareRequest>).expiresIn;
+    if (typeof expiresIn !== 'string' || !Object.hasOwn(ShareLifetimes, expiresIn)) return badRequest(reply, 'Неизвестный срок действия');
+    const lifetime = ShareLifetimes[expiresIn];
+    const share = await store.addShare(file.id, lifetime === null ? null : hooks.clock.now() + lifetime);
+    const answer: ShareReply = {
+      url: `${req.protocol}://${req.host}/api/v1/files/shared/${share.token}`,
+      ...(share.expiresAt !== null ? { expiresAt: new Date(share.expiresAt).toISOString() } : {}),
+    };
+    return answer;
+  });
+
+  app.post('/api/v1/files/files/:id/email', async (req, reply) => {
+    const file = ownFile(req, reply);
+    if (!file) return reply;
+    const body = (req.body ?? {}) as Partial<Record<keyof EmailRequest, unknown>>;
+    const to = Array.isArray(body.to) ? body.to : [];
+    if (to.length === 0) return badRequest(reply, 'Укажите хотя бы одного получателя');
+    if (to.length > MaxRecipients) return badRequest(reply, `Не больше ${MaxRecipients} получателей`);
+    const wrong = to.find((a) => typeof a !== 'string' || !EmailPattern.test(a));
+    if (wrong !== undefined) return badRequest(reply, `Неверный адрес: ${String(wrong)}`);
+    if (typeof body.subject !== 'string' || typeof body.body !== 'string') return badRequest(reply, 'Нужны тема и текст письма');
+    hooks.emails.push({ agentId: file.agentId, fileId: file.id, fileName: file.name, to: to as string[], subject: body.subject, body: body.body, at: now().toISOString() });
+    return { ok: true };
+  });
+
+  app.get('/api/v1/contacts', async (req, reply) => {
+    const agentId = ownAgent(req, reply, (req.query as Record<string, unknown>).agent_id);
+    if (agentId === null) return reply;
+    const answer: ContactsReply = { contacts: agentId === 'agent-demo' ? DemoContacts : [] };
+    return answer;
+  });
+
+  // The file's bytes
+
+  const serve = (reply: FastifyReply, file: StoredFile, kind: 'inline' | 'attachment') =>
+    reply
+      .header('Content-Type', file.mimeType)
+      .header('Content-Length', String(file.size))
+      .header('Content-Disposition', contentDisposition(kind === 'inline' && isHarmlessPreviewType(file.mimeType) ? 'inline' : 'attachment', file.name))
+      .header('Cache-Control', 'private, no-store')
+      .send(createReadStream(store.blobPath(file.id)));
+
+  // After the service's own headers, so that this stricter policy is the one that goes out.
+  const filePolicy = { onSend: async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    reply.header('Content-Security-Policy', FileContentPolicy);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  } };
+
+  // Opened by another app or tab, which can carry the token only in the address.
+  app.get('/api/v1/files/files/:id/preview', filePolicy, async (req, reply) => {
+    const file = ownFile(req, reply, { tokenInQuery: true });
+    if (!file) return reply;
+    return serve(reply, file, 'inline');
+  });
+
+  app.get('/api/v1/files/files/:id/download', filePolicy, async (req, reply) => {
+    const file = ownFile(req, reply);
+    if (!file) return reply;
+    return serve(reply, file, 'attachment');
+  });
+
+  app.get('/api/v1/files/shared/:token', filePolicy, async (req, reply) => {
+    const share = store.share((req.params as { token: string }).token);
+    const file = share && store.allFiles().find((f) => f.id === share.fileId && f.trashedAt === null);
+    if (!share || !file) return reply.code(404).send({ error: 'Ссылка не найдена' });
+    if (share.expiresAt !== null && hooks.clock.now() >= share.expiresAt) return reply.code(410).send({ error: 'Срок действия ссылки истёк' });
+    return serve(reply, file, 'inline');
+  });
+
+  // The text editor
+
+  app.get('/api/v1/files/files/:id/text', async (req, reply) => {
+    const file = ownFile(req, reply);
+    if (!file) return reply;
+    if (file.size > MaxTextBytes) return reply.code(413).send({ error: 'Файл слишком большой для редактора' });
+    const bytes = await store.readBytes(file);
+    if (bytes.includes(0)) return reply.code(415).send({ error: 'Это не текстовый файл' });
+    const answer: TextReply = { content: bytes.toString('utf8') };
+    return answer;
+  });
+
+  app.put('/api/v1/files/files/:id/content', { bodyLimit: ContentBodyLimit }, async (req, reply) => {
+    const file = ownFile(req, reply);
+    if (!file) return reply;
+    const content = ((req.body ?? {}) as Partial<ContentRequest>).content;
+    if (typeof content !== 'string') return badRequest(reply, 'Нужен текст файла');
+    if (file.trashedAt !== null) return reply.code(409).send({ error: 'Файл в корзине' });
+    const bytes = Buffer.from(content, 'utf8');
+    if (bytes.length > MaxTextBytes) return reply.code(413).send({ error: 'Текст слишком большой' });
+    await store.writeBytes(file, bytes);
+    return { file: fileEntry(file) };
+  });
+
+  return hooks;
+}
