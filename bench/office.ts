@@ -60,7 +60,7 @@ export default async function office(): Promise<void> {
   try {
     const login = await fetch(`${url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'demo@vetra.ai', password }) });
     const { token } = (await login.json()) as { token: string };
-    const fileId = service.office.seedDocument('u-demo', 'Договор.docx', docx(['Договор аренды квартиры заключён на год.', 'Арендатор платит до пятого числа.']));
+    const fileId = await service.office.seedDocument('agent-demo', 'Договор.docx', docx(['Договор аренды квартиры заключён на год.', 'Арендатор платит до пятого числа.']));
     const page = await browser.newPage();
     await page.goto(`${url}${BridgeHostPath}`);
     await page.evaluate(([t, f]) => (window as unknown as { openDocument(t: string, f: string): Promise<unknown> }).openDocument(t, f), [token, fileId] as const);

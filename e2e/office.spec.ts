@@ -1,9 +1,10 @@
-import type { Frame, Page, Route } from '@playwright/test';
-import { DemoPassword, expect, test, type RunningService } from './fixtures/service.ts';
+import type { Frame, Locator, Page, Route } from '@playwright/test';
+import { DemoPassword, expect, signIn, stored, test, type RunningService } from './fixtures/service.ts';
+import { openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { BridgeHostPath, StrangerOrigin } from './fixtures/bridgeHost.ts';
-import { docx } from './fixtures/officeDocuments.ts';
+import { docx, odt } from './fixtures/officeDocuments.ts';
 
-const DemoAccount = 'u-demo';
+const DemoAccount = 'agent-demo';
 const Contract = ['Договор аренды квартиры заключён на год.', 'Арендатор платит до пятого числа.'];
 
 async function apiToken(service: RunningService): Promise<string> {
@@ -32,7 +33,7 @@ async function serveStranger(page: Page): Promise<void> {
 
 async function openHost(page: Page, service: RunningService, opts: { frameAllow?: string; paragraphs?: string[]; name?: string } = {}) {
   const token = await apiToken(service);
-  const fileId = service.office.seedDocument(DemoAccount, opts.name ?? 'Договор.docx', docx(opts.paragraphs ?? Contract));
+  const fileId = await service.office.seedDocument(DemoAccount, opts.name ?? 'Договор.docx', docx(opts.paragraphs ?? Contract));
   await serveStranger(page);
   await page.goto(`${BridgeHostPath}?allow=${encodeURIComponent(opts.frameAllow ?? 'clipboard-read; clipboard-write')}`);
   await page.evaluate(([t, f]) => (window as unknown as { openDocument(t: string, f: string): Promise<unknown> }).openDocument(t, f), [token, fileId] as const);
@@ -227,8 +228,8 @@ test.describe('the stand-in editor', () => {
           editorUrl: string;
           accessToken: string;
         };
-      const a = service.office.seedDocument(DemoAccount, 'a.docx', docx(['Файл А']));
-      const b = service.office.seedDocument(DemoAccount, 'b.docx', docx(['Файл Б']));
+      const a = await service.office.seedDocument(DemoAccount, 'a.docx', docx(['Файл А']));
+      const b = await service.office.seedDocument(DemoAccount, 'b.docx', docx(['Файл Б']));
       const config = await launch(a);
       const other = (await launch(b)).accessToken;
       if (c.expire) service.office.expireAccessTokens();
@@ -241,4 +242,136 @@ test.describe('the stand-in editor', () => {
       else await expect(page.getByText('Доступ к документу запрещён')).toBeVisible();
     });
   }
+});
+
+async function openExplorer(page: Page): Promise<Locator> {
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
+  const explorer = page.getByRole('dialog', { name: 'Проводник' });
+  await expect(explorer).toBeVisible();
+  return explorer;
+}
+
+async function openDocument(page: Page, explorer: Locator, name: string): Promise<Locator> {
+  await explorer.getByRole('button', { name: new RegExp(`^${name.replace('.', '\\.')} `) }).click();
+  const host = page.getByRole('dialog', { name });
+  await expect(host).toBeVisible();
+  return host;
+}
+
+const editorUrls = (page: Page, service: RunningService) => page.frames().map((f) => f.url()).filter((u) => u.startsWith(service.office.editor.origin));
+
+test.describe('document editor host in the client', () => {
+  test('a document opens from the explorer in the chosen language, which is kept and reopens it', async ({ page, service }) => {
+    const fileId = await service.office.seedDocument(DemoAccount, 'Договор.docx', docx(Contract));
+    const explorer = await openExplorer(page);
+    const host = await openDocument(page, explorer, 'Договор.docx');
+    const language = host.getByRole('combobox', { name: 'Язык интерфейса' });
+    await expect(language).toHaveValue('ru');
+    await expect(language.locator('option:checked')).toHaveText('🇷🇺 Русский');
+    const editor = await editorFrame(page, service);
+    expect(editor.url()).toBe(`${service.office.editor.origin}/editor/${fileId}?lang=ru-RU`);
+    await expect(editor.locator('#document')).toHaveText(Contract.join('\n'));
+    await expect(host.getByText('Загрузка редактора…')).toHaveCount(0);
+    await expect(editor.locator('#vetra-ai-button')).toHaveCount(1);
+    await expect(host.getByRole('button', { name: 'Vetra AI' })).toHaveCount(1);
+
+    await language.selectOption('en');
+    expect(await stored(page, 'vetra_collabora_lang')).toBe('en');
+    await expect.poll(() => editorUrls(page, service)).toEqual([`${service.office.editor.origin}/editor/${fileId}?lang=en-US`]);
+    await expect(host.getByRole('button', { name: 'Vetra AI' })).toHaveCount(1);
+
+    await host.getByRole('button', { name: 'Закрыть' }).click();
+    await expect(host).toHaveCount(0);
+    await expect(explorer).toBeVisible();
+    const again = await openDocument(page, explorer, 'Договор.docx');
+    await expect(again.getByRole('combobox', { name: 'Язык интерфейса' })).toHaveValue('en');
+    await expect.poll(() => editorUrls(page, service)).toEqual([`${service.office.editor.origin}/editor/${fileId}?lang=en-US`]);
+  });
+
+  test('the AI button opens the dialog, whose answer goes into the document once', async ({ page, service }) => {
+    await service.office.seedDocument(DemoAccount, 'Письмо.odt', odt(['Здравствуйте, коллеги!']));
+    const explorer = await openExplorer(page);
+    const host = await openDocument(page, explorer, 'Письмо.odt');
+    const editor = await editorFrame(page, service);
+    await expect(editor.locator('#vetra-ai-button')).toHaveCount(1);
+    await host.getByRole('button', { name: 'Vetra AI' }).click();
+    const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+    await expect(dialog.getByRole('textbox', { name: 'Задача для Vetra AI' })).toBeFocused();
+    await ask(page, 'Проверь письмо');
+    await expect(dialog.getByText('Кратко: Здравствуйте, коллеги!')).toBeVisible();
+    expect(service.office.chatRequests.at(-1)!.selection).toBe('Здравствуйте, коллеги!');
+    await dialog.getByRole('button', { name: 'убрать' }).click();
+    await dialog.getByRole('button', { name: 'Вставить в документ (в текущую позицию)' }).click();
+    await expect(dialog.getByRole('status')).toContainText('✅ Вставлено в документ');
+    await expect.poll(() => documentText(editor)).toBe('Кратко: Здравствуйте, коллеги!Здравствуйте, коллеги!');
+    expect(await writes(editor)).toBe(1);
+    // Once the write is out the dialog has the focus again; Escape closes it, then the host.
+    await expect(dialog.getByRole('textbox', { name: 'Задача для Vetra AI' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(host).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(host).toHaveCount(0);
+    await expect(explorer).toBeVisible();
+  });
+
+  test('without the bridge the document still opens, with no AI button', async ({ browser, service }) => {
+    // The worker would serve the bridge from its cache, past the blocked request.
+    const context = await browser.newContext({ serviceWorkers: 'block', baseURL: service.url });
+    const page = await context.newPage();
+    await page.route('**/collabora-ai-bridge.js*', (route) => route.abort());
+    await service.office.seedDocument(DemoAccount, 'Отчёт.docx', docx(['Отчёт за квартал.']));
+    const explorer = await openExplorer(page);
+    const host = await openDocument(page, explorer, 'Отчёт.docx');
+    const editor = await editorFrame(page, service);
+    await expect(editor.locator('#document')).toHaveText('Отчёт за квартал.');
+    await expect(host.getByText('Загрузка редактора…')).toHaveCount(0);
+    await expect(host.getByRole('button', { name: 'Vetra AI' })).toHaveCount(0);
+    await expect(host.getByRole('alert')).toHaveCount(0);
+    await context.close();
+  });
+
+  test.describe('failures of the launch configuration', () => {
+    const cases = [
+      { title: 'a failed status', fault: { status: 503, body: { error: 'busy' } }, text: 'Ошибка: HTTP 503' },
+      { title: 'a reply that is not JSON', fault: { status: 200, malformed: true }, text: /^Ошибка: .+JSON/ },
+      // The browser tries a dropped request again by itself, so the connection stays lost for a few tries.
+      { title: 'a lost connection', fault: { drop: true, times: 5 }, text: 'Ошибка: Нет связи с сервером. Проверьте подключение к интернету.' },
+    ];
+    for (const c of cases) {
+      test(c.title, async ({ page, service }) => {
+        await service.office.seedDocument(DemoAccount, 'Смета.xlsx', docx(['x']));
+        const explorer = await openExplorer(page);
+        service.ctx.faults.add({ path: '/api/v1/collabora/launch-config', ...c.fault });
+        const host = await openDocument(page, explorer, 'Смета.xlsx');
+        await expect(host.getByRole('alert')).toHaveText(c.text);
+        await expect(host.getByText('Загрузка редактора…')).toHaveCount(0);
+        expect(editorUrls(page, service)).toEqual([]);
+      });
+    }
+  });
+
+  test('on the phone, the back button closes the AI dialog first, then the host', async ({ page, service }) => {
+    await service.office.seedDocument(DemoAccount, 'Договор.docx', docx(Contract));
+    await openOnPhone(page, service.url);
+    await signIn(page);
+    await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
+    const explorer = page.getByRole('dialog', { name: 'Проводник' });
+    const host = await openDocument(page, explorer, 'Договор.docx');
+    await host.getByRole('button', { name: 'Vetra AI' }).click();
+    const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+    await expect(dialog).toBeVisible();
+    await phone(page, 'pressBack');
+    await expect(dialog).toHaveCount(0);
+    await expect(host).toBeVisible();
+    await phone(page, 'pressBack');
+    await expect(host).toHaveCount(0);
+    await expect(explorer).toBeVisible();
+  });
 });

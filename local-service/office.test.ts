@@ -24,7 +24,7 @@ const chat = (payload: unknown, bearer = token) =>
 
 describe('launch configuration', () => {
   it('gives every launch an access token of its own, for that file, never the bearer token', async () => {
-    const fileId = service.office.seedDocument('u-demo', 'Отчёт.docx', docx(['Отчёт']));
+    const fileId = await service.office.seedDocument('agent-demo', 'Отчёт.docx', docx(['Отчёт']));
     const first = (await get(`/api/v1/collabora/launch-config?fileId=${fileId}&lang=en-US`)).json();
     const second = (await get(`/api/v1/collabora/launch-config?fileId=${fileId}&lang=en-US`)).json();
     expect(first.editorUrl).toBe(`${service.office.editor.origin}/editor/${fileId}?lang=en-US`);
@@ -42,7 +42,7 @@ describe('launch configuration', () => {
     ['an unknown file', 'own', 'fileId=nothing', 404],
     ['no file', 'own', 'lang=ru-RU', 400],
   ])('refuses %s', async (_title, who, query, status) => {
-    const own = service.office.seedDocument('u-demo', 'a.docx', docx(['a']));
+    const own = await service.office.seedDocument('agent-demo', 'a.docx', docx(['a']));
     const bearer = who === 'own' ? token : who === 'other' ? otherToken : 'nope';
     const res = await get(`/api/v1/collabora/launch-config?${query.replace('OWN', own)}`, bearer);
     expect(res.statusCode).toBe(status);
@@ -50,7 +50,7 @@ describe('launch configuration', () => {
   });
 
   it('takes the bearer token only from the header, never from the address', async () => {
-    const fileId = service.office.seedDocument('u-demo', 'a.docx', docx(['a']));
+    const fileId = await service.office.seedDocument('agent-demo', 'a.docx', docx(['a']));
     const res = await service.app.inject({ url: `/api/v1/collabora/launch-config?fileId=${fileId}&token=${token}` });
     expect(res.statusCode).toBe(401);
   });
@@ -70,7 +70,7 @@ describe('document text', () => {
     ['Договор.docx', docx(['Первый абзац договора.', 'Второй — с «кавычками» & знаками <>.']), 'Первый абзац договора.\nВторой — с «кавычками» & знаками <>.'],
     ['Письмо.ODT', odt(['Здравствуйте!', 'Ёжик в тумане.']), 'Здравствуйте!\nЁжик в тумане.'],
   ])('reads %s', async (name, bytes, text) => {
-    const fileId = service.office.seedDocument('u-demo', name, bytes);
+    const fileId = await service.office.seedDocument('agent-demo', name, bytes);
     const res = await get(`/api/v1/office-ai/read-file?file_id=${encodeURIComponent(fileId)}`);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ text });
@@ -81,7 +81,7 @@ describe('document text', () => {
     ['a broken .docx', 'Сломан.docx', Buffer.from('not a zip at all'), 'own', 422],
     ['someone else’s document', 'Чужой.txt', Buffer.from('секрет'), 'other', 404],
   ])('refuses %s', async (_title, name, bytes, who, status) => {
-    const fileId = service.office.seedDocument('u-demo', name, bytes);
+    const fileId = await service.office.seedDocument('agent-demo', name, bytes);
     const res = await get(`/api/v1/office-ai/read-file?file_id=${encodeURIComponent(fileId)}`, who === 'own' ? token : otherToken);
     expect(res.statusCode).toBe(status);
     expect(res.body).not.toContain('секрет');

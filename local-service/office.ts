@@ -1,10 +1,10 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { parseOfficeAsync } from 'officeparser';
 import type { OfficeChatReply, OfficeChatRequest, ReadFileReply } from '../src/bridge/api.ts';
 import type { ChatTurn, DocumentKind } from '../src/core/bridgeTypes.ts';
 import type { LaunchConfig } from '../src/files/documentHostApi.ts';
-import { requireAccount } from './accounts.ts';
+import { requireAccount, type Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { startOfficeEditor, type OfficeEditor } from './officeEditor/server.ts';
 
@@ -20,11 +20,12 @@ export interface OfficeDocument {
   bytes: Buffer;
 }
 
-/** Where stored documents come from: the owner's file, or null when it has none by this id. */
-export type DocumentSource = (accountId: string, fileId: string) => Promise<OfficeDocument | null> | OfficeDocument | null;
+/** Where stored documents come from: a file of one of these agents, or null when they have none by this id. */
+export type DocumentSource = (agentIds: ReadonlySet<string>, fileId: string) => Promise<OfficeDocument | null>;
 
 export interface AccessGrant {
-  accountId: string;
+  /** The agents of the user the token was given to: the file must stay one of theirs. */
+  agentIds: ReadonlySet<string>;
   fileId: string;
   expiresAt: number;
   /** The only origin whose page may drive the editor: the one that asked to launch it. */
@@ -33,8 +34,8 @@ export interface AccessGrant {
 
 export interface OfficeHooks {
   editor: OfficeEditor;
-  /** Puts a document in the test store of an account and gives its id. */
-  seedDocument(accountId: string, name: string, bytes: Buffer): string;
+  /** Puts a document at the root of an agent's file store and gives its id. */
+  seedDocument(agentId: string, name: string, bytes: Buffer): Promise<string>;
   /** Every office chat request as it arrived, newest last. */
   chatRequests: { accountId: string; messages: ChatTurn[]; selection: string }[];
   /** Lets every access token handed out so far run out. */
@@ -42,7 +43,7 @@ export interface OfficeHooks {
 }
 
 export interface OfficeOptions {
-  /** The file store; until it is wired in, documents seeded by tests. */
+  /** Where documents come from; the service's file store when absent. */
   source?: DocumentSource;
   /** Port of the stand-in editor; a free one when absent. */
   editorPort?: number;
@@ -111,13 +112,13 @@ function isTurn(value: unknown): value is ChatTurn {
 }
 
 export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, options: OfficeOptions = {}): Promise<OfficeHooks> {
-  const seeded = new Map<string, OfficeDocument & { accountId: string }>();
   const source: DocumentSource =
     options.source ??
-    ((accountId, fileId) => {
-      const doc = seeded.get(fileId);
-      return doc && doc.accountId === accountId ? doc : null;
+    (async (agentIds, fileId) => {
+      const file = ctx.fileStore.file(agentIds, fileId);
+      return file ? { name: file.name, bytes: await ctx.fileStore.readBytes(file) } : null;
     });
+  const agentIdsOf = (account: Account): ReadonlySet<string> => new Set(account.agents.map((agent) => agent.id));
   const grants = new Map<string, AccessGrant>();
 
   const editor = await startOfficeEditor({
@@ -132,7 +133,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
       return grant;
     },
     load: async (grant) => {
-      const doc = await source(grant.accountId, grant.fileId);
+      const doc = await source(grant.agentIds, grant.fileId);
       if (!doc) return null;
       return { name: doc.name, kind: documentKind(doc.name), text: (await documentText(doc)) ?? '' };
     },
@@ -141,10 +142,9 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
 
   const hooks: OfficeHooks = {
     editor,
-    seedDocument(accountId, name, bytes) {
-      const id = `doc-${randomUUID()}`;
-      seeded.set(id, { accountId, name, bytes });
-      return id;
+    async seedDocument(agentId, name, bytes) {
+      const file = await ctx.fileStore.addFile({ agentId, name, mimeType: 'application/octet-stream', folderId: null }, bytes, new Date());
+      return file.id;
     },
     chatRequests: [],
     expireAccessTokens() {
@@ -159,12 +159,13 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
     const fileId = typeof query.fileId === 'string' ? query.fileId : '';
     const lang = typeof query.lang === 'string' && /^[a-z]{2}-[A-Z]{2}$/.test(query.lang) ? query.lang : 'ru-RU';
     if (!fileId) return reply.code(400).send({ error: 'fileId is required' });
-    if (!(await source(account.id, fileId))) return reply.code(404).send({ error: 'File not found' });
+    const agentIds = agentIdsOf(account);
+    if (!(await source(agentIds, fileId))) return reply.code(404).send({ error: 'File not found' });
     // Drop what has run out, so the table stays as small as the tokens in use.
     for (const [token, grant] of grants) if (grant.expiresAt <= Date.now()) grants.delete(token);
     const accessToken = randomBytes(32).toString('base64url');
     const expiresAt = Date.now() + AccessTokenLifetimeMs;
-    grants.set(accessToken, { accountId: account.id, fileId, expiresAt, hostOrigin: `${req.protocol}://${req.headers.host}` });
+    grants.set(accessToken, { agentIds, fileId, expiresAt, hostOrigin: `${req.protocol}://${req.headers.host}` });
     const answer: LaunchConfig = {
       editorUrl: `${editor.origin}/editor/${encodeURIComponent(fileId)}?lang=${encodeURIComponent(lang)}`,
       accessToken,
@@ -178,7 +179,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
     if (!account) return reply;
     const fileId = (req.query as Record<string, unknown>).file_id;
     if (typeof fileId !== 'string' || !fileId) return reply.code(400).send({ error: 'file_id is required' });
-    const doc = await source(account.id, fileId);
+    const doc = await source(agentIdsOf(account), fileId);
     if (!doc) return reply.code(404).send({ error: 'File not found' });
     const text = await documentText(doc);
     if (text === null) return reply.code(422).send({ error: 'No text can be read from this file' });

@@ -69,11 +69,11 @@ function page(doc: EditorDocument, grant: EditorGrant, lang: string): string {
 <link rel="stylesheet" href="/editor.css">
 </head>
 <body>
-<header class="toolbar" role="toolbar" aria-label="Панель инструментов">
+<div class="toolbar" role="toolbar" aria-label="Панель инструментов">
 <span class="doc-name">${escapeHtml(doc.name)}</span>
 <button type="button" id="save">Сохранить</button>
-</header>
-<main id="document" tabindex="0" role="textbox" aria-multiline="true" aria-readonly="false" aria-label="Документ"></main>
+</div>
+<main class="page"><div id="document" tabindex="0" role="textbox" aria-multiline="true" aria-label="Документ"></div></main>
 <script type="application/json" id="editor-state">${embeddedJson(state)}</script>
 <script src="/editor.js"></script>
 </body>

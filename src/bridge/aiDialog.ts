@@ -14,7 +14,7 @@ const Colours = {
   border: '#2a2a3a',
   text: '#f4f4f5',
   muted: '#9a9aae',
-  accent: '#6366f1',
+  accent: '#4f46e5',
   green: '#22c55e',
   amber: '#f59e0b',
   formula: '#facc15',
@@ -228,7 +228,7 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
     const cancel = button(doc, 'Отмена', null);
     confirm.addEventListener('click', () => {
       closePanel();
-      void session.replaceWithAnswer();
+      void session.replaceWithAnswer().then(refocus);
     });
     cancel.addEventListener('click', closePanel);
     openPanel(
@@ -239,6 +239,11 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
       ],
       cancel,
     );
+  };
+
+  // A write gives the editor the focus for its commands; once they are out, the dialog takes it back.
+  const refocus = (): void => {
+    if (!session.isClosed) input.focus();
   };
 
   const greeting = (): HTMLElement =>
@@ -293,7 +298,7 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
         actions.insert === 'replace'
           ? button(doc, '🔄', 'Заменить весь документ этим текстом', { borderColor: Colours.amber, color: Colours.amber }, 'Заменить весь документ этим текстом')
           : button(doc, '⚡', 'Вставить в документ (в текущую позицию)', { borderColor: Colours.green, color: Colours.green }, 'Вставить в документ (в текущую позицию)');
-      insert.addEventListener('click', () => (actions.insert === 'replace' ? askReplace() : void session.insertAnswer()));
+      insert.addEventListener('click', () => (actions.insert === 'replace' ? askReplace() : void session.insertAnswer().then(refocus)));
       const copy = button(doc, '📋', 'Скопировать в буфер', {}, 'Скопировать в буфер');
       copy.addEventListener('click', () => void session.copyAnswer());
       feed.append(el(doc, 'div', { style: { display: 'flex', gap: '6px', alignSelf: 'flex-start' }, children: [insert, copy] }));

@@ -8,6 +8,7 @@ import { ModalLayer } from '../ui/ModalLayer';
 import { fetchLaunchConfig } from './documentHostApi';
 import { loadBridgeScript } from './documentHostBridge';
 import { EditorLanguages } from './documentHostLanguages';
+import type { DocumentEditorProps } from './FileExplorer';
 import { DocumentHostSession, frameAllow, FrameName, type HostDependencies } from './documentHostSession';
 import './DocumentEditorHost.css';
 
@@ -88,4 +89,9 @@ export function DocumentEditorOverlay({ fileId, name, onClose }: DocumentEditorO
       </div>
     </ModalLayer>
   );
+}
+
+/** The host as the file explorer opens it: one of the explorer's files. */
+export function DocumentEditorHost({ file, onClose }: DocumentEditorProps) {
+  return <DocumentEditorOverlay fileId={file.id} name={file.name} onClose={onClose} />;
 }

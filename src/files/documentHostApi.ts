@@ -1,4 +1,4 @@
-import { bearerValue } from '../core/auth';
+import { bearerValue, UnreachableMessage } from '../core/auth';
 import { ServiceBase } from '../core/endpoints';
 
 /** GET `/collabora/launch-config`: how to open one document in the office editor. */
@@ -12,9 +12,14 @@ export interface LaunchConfig {
 }
 
 export async function fetchLaunchConfig(fileId: string, locale: string): Promise<LaunchConfig> {
-  const res = await fetch(`${ServiceBase}/collabora/launch-config?fileId=${encodeURIComponent(fileId)}&lang=${encodeURIComponent(locale)}`, {
-    headers: { Authorization: bearerValue() },
-  });
+  let res: Response;
+  try {
+    res = await fetch(`${ServiceBase}/collabora/launch-config?fileId=${encodeURIComponent(fileId)}&lang=${encodeURIComponent(locale)}`, {
+      headers: { Authorization: bearerValue() },
+    });
+  } catch {
+    throw new Error(UnreachableMessage);
+  }
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   const body = (await res.json()) as Partial<LaunchConfig> | null;
   if (!body || typeof body.editorUrl !== 'string' || typeof body.accessToken !== 'string') {
