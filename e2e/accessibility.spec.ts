@@ -67,6 +67,8 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     name: 'chat with messages',
     setup: async (page, service) => {
       await openChat(page);
+      // Pushed once the stream is open: pushed earlier, it could fall between the history and the stream.
+      await expect.poll(() => service.chat.openStreams()).toBe(1);
       service.chat.pushAgentMessage('agent-demo', 'Напоминаю о встрече в 15:00');
       await page.getByLabel('Сообщение').fill('Привет');
       await page.getByLabel('Сообщение').press('Enter');
@@ -114,6 +116,38 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await openTab(page, 'voice', 'Голос Зорны');
       await page.getByRole('button', { name: 'Начать разговор' }).click();
       await expect(page.getByRole('status')).toHaveText('Слушаю');
+    },
+  },
+  {
+    name: 'login after the session ended',
+    setup: async (page, service) => {
+      await openChat(page);
+      await expect.poll(() => service.chat.openStreams()).toBe(1);
+      service.ctx.accounts.forgetSessions();
+      service.chat.dropStreams();
+      await expect(page.getByRole('status').filter({ hasText: 'Сеанс завершён' })).toBeVisible();
+    },
+  },
+  {
+    name: 'chat with a very long message, offline, a paste cut',
+    setup: async (page, service) => {
+      await openChat(page);
+      service.chat.pushAgentMessage('agent-demo', 'отчёт '.repeat(2000));
+      await expect(page.getByRole('button', { name: /Показать ещё/ })).toBeVisible();
+      await page.context().setOffline(true);
+      await page.getByLabel('Сообщение').fill('я'.repeat(10_001));
+      await expect(page.getByRole('status').filter({ hasText: 'Офлайн' })).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: 'не больше' })).toBeVisible();
+    },
+  },
+  {
+    name: 'settings, offline, the balance not loaded',
+    setup: async (page, service) => {
+      service.ctx.faults.add({ path: '/api/v1/billing/balance', status: 500, times: 5 });
+      await openTab(page, 'settings', 'Настройки');
+      await page.context().setOffline(true);
+      await expect(page.getByRole('status').filter({ hasText: 'Офлайн' })).toBeVisible();
+      await expect(page.getByRole('region', { name: 'Баланс' })).toContainText(/Не удалось|Нет связи/);
     },
   },
   { name: 'dashboard', setup: (page) => openTab(page, 'dashboard', 'Личный кабинет') },

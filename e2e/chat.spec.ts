@@ -306,6 +306,52 @@ test.describe('chat in a browser', () => {
   });
 });
 
+test.describe('huge texts', () => {
+  const more = (page: Page) => page.getByRole('button', { name: /Показать ещё/ });
+
+  test('a 1 MB agent message shows a part at a time, now and after a reload, and the list follows what comes after it', async ({ page, service }) => {
+    await openChat(page, service);
+    service.chat.pushAgentMessage('agent-demo', 'ж'.repeat(1_000_000));
+    await expect(more(page)).toBeVisible();
+    await expect(more(page)).toContainText('скрыто 997 000 симв.');
+    const shown = async () => (await bubbles(page).first().textContent())!.length;
+    expect(await shown()).toBeLessThan(5_000);
+
+    await more(page).click();
+    await more(page).click();
+    expect(await shown()).toBeGreaterThan(40_000);
+    // A very tall bubble above: the newest message still comes into view.
+    service.chat.pushAgentMessage('agent-demo', 'Следующее сообщение');
+    await expect(bubbles(page).last()).toHaveText('Следующее сообщение');
+    await expect(bubbles(page).last()).toBeInViewport();
+    await page.getByLabel('Сообщение').fill('экран отвечает');
+    await expect(page.getByLabel('Сообщение')).toHaveValue('экран отвечает');
+
+    // In the history it comes back at every sign-in: bounded again, the newest message in view.
+    await page.reload();
+    await expect(bubbles(page)).toHaveCount(2);
+    expect(await shown()).toBeLessThan(5_000);
+    await expect(bubbles(page).last()).toBeInViewport();
+  });
+
+  test('a paste of 100,000 characters is cut to the longest message, says so, and sends what is kept', async ({ page, service, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openChat(page, service);
+    const input = page.getByLabel('Сообщение');
+    await input.fill('Начало: ');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), 'я'.repeat(100_000));
+    await input.press('Control+V');
+    await expect(page.getByRole('status').filter({ hasText: 'не больше 10 000 символов' })).toBeVisible();
+    expect(await input.evaluate((area: HTMLTextAreaElement) => Array.from(area.value).length)).toBe(10_000);
+    expect(await input.evaluate((area: HTMLTextAreaElement) => area.value.startsWith('Начало: я'))).toBe(true);
+    await input.press('Backspace');
+    await expect(page.getByRole('status').filter({ hasText: 'не больше 10 000 символов' })).toHaveCount(0);
+    await input.press('Enter');
+    await expect(bubbles(page).last()).toContainText('Принято');
+    await expect(bubbles(page).last()).toBeInViewport();
+  });
+});
+
 /** The phone double's first `show` of the native bar fails, as a broken native part would. */
 async function installFailingShow(page: Page): Promise<void> {
   await page.addInitScript(() => {

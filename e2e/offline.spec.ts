@@ -1,34 +1,12 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page, Response } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { buildService } from '../local-service/server.ts';
+import { compressSite } from '../scripts/compress.ts';
 import { buildOfflineFiles } from '../scripts/offlineBuild.ts';
-import { DemoPassword, expect, SipPassword, test } from './fixtures/service.ts';
-
-/**
- * The browser tests' network namespace has only loopback, so Chromium believes the device has no
- * network at all (navigator.onLine is false). While the network is "up", an emulated network
- * that is merely present tells it otherwise, as a real device with a connection would; it is
- * lifted before the network is cut, so that the cut is the browser's own.
- */
-const sessions = new WeakMap<Page, CDPSession>();
-
-async function emulateDeviceNetwork(page: Page, present: boolean): Promise<void> {
-  let cdp = sessions.get(page);
-  if (!cdp) sessions.set(page, (cdp = await page.context().newCDPSession(page)));
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: present ? 1 : 0, downloadThroughput: -1, uploadThroughput: -1 });
-}
-
-async function networkDown(page: Page): Promise<void> {
-  await emulateDeviceNetwork(page, false);
-  await page.context().setOffline(true);
-}
-
-async function networkBack(page: Page): Promise<void> {
-  await page.context().setOffline(false);
-  await emulateDeviceNetwork(page, true);
-}
+import { emulateDeviceNetwork, networkBack, networkDown } from './fixtures/network.ts';
+import { DemoPassword, expect, signIn, SipPassword, test } from './fixtures/service.ts';
 
 async function reachesService(page: Page): Promise<boolean> {
   return page.evaluate(() => fetch('/api/v1/agents').then(() => true, () => false));
@@ -129,6 +107,49 @@ test.describe('service worker', () => {
     expect(problems).toEqual([]);
   });
 
+  test('after an offline start the earlier conversation comes back with the network, once; chat and settings say they are offline', async ({ page, service }) => {
+    const now = Date.now();
+    const earlier = ['Кто звонил утром?', 'Звонил Петров, просил перезвонить.', 'Запиши встречу на пятницу', 'Записала.'];
+    service.chat.addHistory(
+      'agent-demo',
+      earlier.map((content, i) => ({ id: `h-${i}`, role: i % 2 ? 'assistant' : 'user', content, timestamp: new Date(now - (10 - i) * 60_000).toISOString(), attachments: [] })),
+    );
+    const bubbles = page.locator('.bubble:not(.typing) .bubble-text');
+    const offlineSign = page.getByRole('status').filter({ hasText: 'Офлайн' });
+    await firstVisit(page);
+    await signIn(page);
+    await expect(bubbles).toHaveText(earlier);
+    await expect(page.getByText('Онлайн')).toBeVisible();
+    await expect(offlineSign).toHaveCount(0);
+
+    await networkDown(page);
+    await page.reload();
+    await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+    await expect(offlineSign).toBeVisible();
+    await expect(page.getByText('Онлайн')).toHaveCount(0);
+    await expect(bubbles).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
+    await expect(offlineSign).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Баланс' })).toContainText('Нет связи');
+    await networkBack(page);
+    await expect(page.getByRole('region', { name: 'Баланс' })).toContainText('$42.50', { timeout: 2000 });
+    await expect(offlineSign).toHaveCount(0);
+    await networkDown(page);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(offlineSign).toBeVisible();
+
+    await networkBack(page);
+    await expect(bubbles).toHaveText(earlier, { timeout: 2000 });
+    await expect(page.getByText('Онлайн')).toBeVisible();
+    await expect.poll(() => service.chat.openStreams()).toBe(1);
+    // The stream's own return fetches the history again: still one of each.
+    await page.waitForTimeout(500);
+    await expect(bubbles).toHaveText(earlier);
+  });
+
   test('a new build’s worker takes over and the page reloads exactly once', async ({ page }) => {
     const dist = mkdtempSync(join(tmpdir(), 'vetra-dist-'));
     cpSync('dist', dist, { recursive: true });
@@ -144,6 +165,7 @@ test.describe('service worker', () => {
       const index = join(dist, 'index.html');
       writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="next">'));
       await buildOfflineFiles(dist);
+      compressSite(dist);
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
 
       await expect(page.locator('meta[name="build"]')).toHaveCount(1, { timeout: 10_000 });
@@ -190,4 +212,22 @@ test.describe('service worker', () => {
       rmSync(profile, { recursive: true, force: true });
     }
   });
+});
+
+test('offline, the developer pages open with their scripts and style', async ({ page }) => {
+  await firstVisit(page);
+  await networkDown(page);
+  expect(await reachesService(page)).toBe(false);
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(r.url()));
+
+  await page.goto('/dev/modules.html');
+  await expect(page.locator('#status')).toHaveText('yes');
+  await expect(page.getByRole('row', { name: /Dynamic import yes/ })).toBeVisible();
+  await expect(page.locator('body')).not.toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+  await page.goto('/dev/features.html');
+  await expect(page.getByRole('row', { name: /Service worker/ })).toBeVisible();
+  await page.goto('/dev/chat.html');
+  await expect(page.locator('#who')).not.toHaveText('…');
+  expect(failed).toEqual([]);
 });

@@ -1,30 +1,39 @@
 import { bridgeCalls, openOnPhone, phone, phonePrefs } from './fixtures/phoneBridge.ts';
 import { NoAgentEmail } from '../local-service/accounts.ts';
-import { expect, signIn, stored, test } from './fixtures/service.ts';
+import { DemoPassword, expect, signIn, stored, test, type RunningService } from './fixtures/service.ts';
+
+/** A token the service really handed out: one it does not know would end the session at once. */
+async function issuedToken(service: RunningService): Promise<string> {
+  const res = await service.app.inject({ method: 'POST', url: '/api/login', payload: { email: 'demo@vetra.ai', password: DemoPassword } });
+  return res.json<{ token: string }>().token;
+}
 
 test.describe('on the phone', () => {
   test.describe('sign-in keys and the preferences store', () => {
     test('a token kept only in the preferences store keeps the user signed in', async ({ page, service }) => {
-      await openOnPhone(page, service.url, { prefs: { vetra_token: 'kept-token', vetra_user: '{"email":"demo@vetra.ai"}' } });
+      const kept = await issuedToken(service);
+      await openOnPhone(page, service.url, { prefs: { vetra_token: kept, vetra_user: '{"email":"demo@vetra.ai"}' } });
       await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
-      expect(await stored(page, 'vetra_token')).toBe('kept-token');
+      expect(await stored(page, 'vetra_token')).toBe(kept);
       expect(await stored(page, 'vetra_user')).toBe('{"email":"demo@vetra.ai"}');
     });
 
     test('a token only in the web store is copied to the preferences store', async ({ page, service }) => {
+      const web = await issuedToken(service);
       await openOnPhone(page, service.url, { prefs: {} });
-      await page.evaluate(() => localStorage.setItem('vetra_token', 'web-token'));
+      await page.evaluate((t) => localStorage.setItem('vetra_token', t), web);
       await page.reload();
       await expect(page.getByPlaceholder('Email')).toHaveCount(0);
-      expect((await phonePrefs(page)).vetra_token).toBe('web-token');
+      expect((await phonePrefs(page)).vetra_token).toBe(web);
     });
 
     test('when both hold a token, the preferences value wins', async ({ page, service }) => {
-      await openOnPhone(page, service.url, { prefs: { vetra_token: 'phone-token' } });
-      await page.evaluate(() => localStorage.setItem('vetra_token', 'web-token'));
+      const [onPhoneToken, web] = [await issuedToken(service), await issuedToken(service)];
+      await openOnPhone(page, service.url, { prefs: { vetra_token: onPhoneToken } });
+      await page.evaluate((t) => localStorage.setItem('vetra_token', t), web);
       await page.reload();
       await expect(page.getByPlaceholder('Email')).toHaveCount(0);
-      expect(await stored(page, 'vetra_token')).toBe('phone-token');
+      expect(await stored(page, 'vetra_token')).toBe(onPhoneToken);
     });
 
     test('sign-in and sign-out reach the preferences store before the screen changes', async ({ page, service }) => {
@@ -50,7 +59,8 @@ test.describe('on the phone', () => {
   });
 
   test('screen and ringtone choices never reach the preferences store', async ({ page, service }) => {
-    await openOnPhone(page, service.url, { prefs: { vetra_token: 't' } });
+    const agent = JSON.stringify({ id: 'agent-demo', name: 'Алиса' });
+    await openOnPhone(page, service.url, { prefs: { vetra_token: await issuedToken(service), vetra_agent: agent } });
     await page.evaluate(() => localStorage.setItem('vetra_tab', 'voice'));
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Голос' })).toBeVisible();
@@ -59,11 +69,11 @@ test.describe('on the phone', () => {
     expect(await stored(page, 'vetra_tab')).toBe('chat');
     const sets = (await bridgeCalls(page, 'Preferences')).filter((c) => c.method === 'set' || c.method === 'remove');
     expect(sets.map((c) => c.options.key)).toEqual([]);
-    expect(Object.keys(await phonePrefs(page))).toEqual(['vetra_token']);
+    expect(Object.keys(await phonePrefs(page))).toEqual(['vetra_token', 'vetra_agent']);
   });
 
   test('the back button returns to the chat, then leaves the app', async ({ page, service }) => {
-    await openOnPhone(page, service.url, { prefs: { vetra_token: 't' } });
+    await openOnPhone(page, service.url, { prefs: { vetra_token: await issuedToken(service) } });
     await page.evaluate(() => localStorage.setItem('vetra_tab', 'settings'));
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
@@ -76,7 +86,7 @@ test.describe('on the phone', () => {
   });
 
   test('"dashboard" stored on the phone starts on the chat', async ({ page, service }) => {
-    await openOnPhone(page, service.url, { prefs: { vetra_token: 't' } });
+    await openOnPhone(page, service.url, { prefs: { vetra_token: await issuedToken(service) } });
     await page.evaluate(() => localStorage.setItem('vetra_tab', 'dashboard'));
     await page.reload();
     await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();

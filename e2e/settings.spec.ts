@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { emulateDeviceNetwork } from './fixtures/network.ts';
 import { expect, signIn, stored, test, type RunningService } from './fixtures/service.ts';
 import { wavFile } from '../scripts/wav.ts';
 
@@ -77,13 +78,29 @@ test.describe('settings screen', () => {
     await expect.poll(async () => (await serviceRingtone(page, service)).ringtone).toBe('custom');
   });
 
-  test('a failed balance hides only the balance', async ({ page, service }) => {
+  test('a failed balance says so in its own section, and only there', async ({ page, service }) => {
     service.ctx.faults.add({ path: '/api/v1/billing/balance', status: 500, body: { error: 'down' }, times: 5 });
+    // The device has a network: the failure is the service's, not a missing connection.
+    await emulateDeviceNetwork(page, true);
     await openSettings(page);
     await expect(page.getByRole('region', { name: 'Рингтон' })).toBeVisible();
     await expect(page.getByRole('region', { name: 'Профиль' })).toBeVisible();
-    await page.waitForTimeout(200);
-    await expect(page.getByRole('region', { name: 'Баланс' })).toHaveCount(0);
+    await expect(page.getByRole('region', { name: 'Баланс' })).toHaveText(/Баланс\s*Не удалось загрузить баланс\./);
+  });
+
+  test('a file the service refuses as no sound is told, and the previous ringtone comes back', async ({ page, service }) => {
+    await openSettings(page);
+    await page.getByRole('radio', { name: 'Пульс' }).click();
+    await expect.poll(async () => (await serviceRingtone(page, service)).ringtone).toBe('ringtone-pulse');
+    const page404 = Buffer.from('<!doctype html><html><body><script>alert(1)</script></body></html>');
+    await page.getByTestId('ringtone-file').setInputFiles({ name: 'страница.wav', mimeType: 'audio/wav', buffer: page404 });
+    await expect(page.getByRole('dialog')).toContainText('Сервер не принял рингтон: это не звуковой файл. Выбран прежний рингтон.');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('radio', { name: 'Пульс' })).toBeChecked();
+    await expect(page.getByRole('radio', { name: 'страница *' })).toHaveCount(0);
+    expect(await stored(page, 'vetra_ringtone')).toBe('/ringtone-pulse.wav');
+    expect(await stored(page, 'vetra_custom_ringtone')).toBeNull();
+    expect(await serviceRingtone(page, service)).toEqual({ ringtone: 'ringtone-pulse', custom: null });
   });
 
   test('sign-out returns to the login screen and stays signed out', async ({ page }) => {

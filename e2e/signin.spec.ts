@@ -1,4 +1,4 @@
-import { expect, signIn, stored, test } from './fixtures/service.ts';
+import { DemoPassword, expect, signIn, stored, test } from './fixtures/service.ts';
 
 test.describe('sign-in in a browser', () => {
   test('the demo account signs in and stays signed in after a reload', async ({ page }) => {
@@ -87,17 +87,20 @@ test.describe('sign-in in a browser', () => {
     await expect(page.getByPlaceholder('Email')).toHaveCount(0);
   });
 
-  test('an unknown stored screen, and stored records that are not JSON, start on the chat', async ({ page }) => {
+  test('an unknown stored screen, and stored records that are not JSON, start on the chat', async ({ page, service }) => {
+    const login = await service.app.inject({ method: 'POST', url: '/api/login', payload: { email: 'demo@vetra.ai', password: DemoPassword } });
     await page.goto('/');
-    await page.evaluate(() => {
-      localStorage.setItem('vetra_token', 'stale-token');
+    await page.evaluate((token) => {
+      localStorage.setItem('vetra_token', token);
       localStorage.setItem('vetra_user', '{not json');
       localStorage.setItem('vetra_agent', 'also not json');
       localStorage.setItem('vetra_tab', 'nowhere');
-    });
+    }, login.json<{ token: string }>().token);
     await page.reload();
+    await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+    // The agent is fetched again with the token, and the chat stays.
+    await expect.poll(() => service.chat.openStreams()).toBe(1);
     await expect(page.getByPlaceholder('Email')).toHaveCount(0);
-    await expect(page.locator('#root')).not.toBeEmpty();
   });
 });
 
@@ -142,4 +145,52 @@ test('in a browser the dashboard opens from the chat menu, is remembered, and le
   await page.getByRole('button', { name: '← Чат' }).click();
   await expect(page.getByRole('button', { name: 'Меню' })).toBeVisible();
   expect(await stored(page, 'vetra_tab')).toBe('chat');
+});
+
+test.describe('a session the service no longer accepts', () => {
+  test.use({ telephony: true });
+  const ClientUser = '1013-webrtc';
+  const notice = (page: import('@playwright/test').Page) => page.getByRole('status').filter({ hasText: 'Сеанс завершён' });
+
+  test('a send refused mid-chat ends it like a sign-out, and the typed text is back after signing in', async ({ page, service }) => {
+    await page.goto('/');
+    await signIn(page);
+    await expect.poll(() => service.telephony.contacts(ClientUser), { timeout: 10_000 }).toHaveLength(1);
+    await page.getByLabel('Сообщение').fill('Перезвони Петрову в пятницу');
+
+    service.ctx.accounts.forgetSessions();
+    await page.getByLabel('Сообщение').press('Enter');
+
+    await expect(notice(page)).toBeVisible();
+    await expect(page.getByPlaceholder('Email')).toBeVisible();
+    expect(await page.evaluate(() => ['vetra_token', 'vetra_user', 'vetra_agent'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null]);
+    // The SIP phone was stopped: the registrar forgets its contact.
+    await expect.poll(() => service.telephony.contacts(ClientUser), { timeout: 5_000 }).toHaveLength(0);
+
+    await signIn(page);
+    await expect(page.getByLabel('Сообщение')).toHaveValue('Перезвони Петрову в пятницу');
+    await expect(notice(page)).toHaveCount(0);
+  });
+
+  test('a stream refused after a break leads to the login screen without any action', async ({ page, service }) => {
+    await page.goto('/');
+    await signIn(page);
+    await expect.poll(() => service.chat.openStreams()).toBe(1);
+    service.ctx.accounts.forgetSessions();
+    service.chat.dropStreams();
+    await expect(notice(page)).toBeVisible();
+    await expect(page.getByPlaceholder('Email')).toBeVisible();
+    expect(await stored(page, 'vetra_token')).toBeNull();
+  });
+
+  test('a start with a token the service does not know leads to the login screen instead of an empty chat', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => {
+      localStorage.setItem('vetra_token', 'forgotten-by-the-service');
+      localStorage.setItem('vetra_agent', JSON.stringify({ id: 'agent-demo', name: 'Алиса' }));
+    });
+    await page.reload();
+    await expect(notice(page)).toBeVisible();
+    await expect(page.getByPlaceholder('Email')).toBeVisible();
+  });
 });

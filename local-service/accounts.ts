@@ -83,6 +83,11 @@ export class Accounts {
     return token;
   }
 
+  /** Every token handed out stops working, as when the service's sign-ins expire or are revoked. */
+  forgetSessions(): void {
+    this.tokens.clear();
+  }
+
   byToken(token: string | undefined): Account | null {
     return (token && this.tokens.get(token)) || null;
   }

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstChars, LearnMaxChars } from '../src/chat/knowledgeFile.ts';
 import { buildService, type Service } from './server.ts';
 
 let service: Service;
@@ -145,6 +146,15 @@ describe('uploads and their limits', () => {
     const res = await fetch(`${base}/api/v1/agents/learn-file`, { method: 'POST', headers: auth(), body: JSON.stringify(body) });
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: string }).error).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'the 50 000 characters the client sends, outside the basic plane', content: firstChars('😀'.repeat(60_000), LearnMaxChars), status: 200 },
+    { name: '50 001 characters outside the basic plane', content: '😀'.repeat(50_001), status: 413 },
+  ])('learning counts whole characters: $name gives $status', async ({ content, status }) => {
+    const body = { agentId: 'agent-demo', filename: 'emoji.txt', content };
+    const res = await fetch(`${base}/api/v1/agents/learn-file`, { method: 'POST', headers: auth(), body: JSON.stringify(body) });
+    expect(res.status).toBe(status);
   });
 
   it('a receipt must be a JPEG data URL, and a large one fits', async () => {

@@ -20,6 +20,7 @@ import type {
 import { MaxChatMessageChars } from '../src/chat/limits.ts';
 import type { AgentRecord } from '../src/core/api.ts';
 import { charCount } from '../src/core/text.ts';
+import { LearnMaxChars } from '../src/chat/knowledgeFile.ts';
 import { requireAccount, type Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { jpegSize } from './jpeg.ts';
@@ -29,7 +30,8 @@ import { jpegSize } from './jpeg.ts';
 const MaxEvents = 500;
 const MaxReceiptBytes = 12 * 1024 * 1024;
 export const MaxParseFileBytes = 10 * 1024 * 1024;
-export const MaxLearnChars = 50_000;
+/** The longest knowledge text, in whole characters: what the client cuts a file to. */
+export const MaxLearnChars = LearnMaxChars;
 const KeepAliveMs = 15_000;
 
 interface StreamEvent {
@@ -305,7 +307,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     if (typeof body?.filename !== 'string' || body.filename.trim() === '' || typeof body.content !== 'string') {
       return reply.code(400).send({ error: 'filename and content are required' });
     }
-    if (body.content.length > MaxLearnChars) return reply.code(413).send({ error: `Текст длиннее ${MaxLearnChars} символов` });
+    if (charCount(body.content) > MaxLearnChars) return reply.code(413).send({ error: `Текст длиннее ${MaxLearnChars} символов` });
     chatOf(agent.id).knowledge.push({ filename: body.filename, content: body.content });
     const ok: OkReply = { ok: true };
     return ok;

@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -49,9 +49,20 @@ export interface Service {
   telephony: Telephony;
   files: FilesHooks;
   office: OfficeHooks;
+  /** Every route the service answers, as "METHOD /path", for the checks that must reach them all. */
+  routes: string[];
 }
 
 const BodyLimit = 1024 * 1024;
+
+/**
+ * The build names everything under assets/ by its content, so a copy stays right for good; every
+ * other file (the index page, the worker, icons, sounds, the developer pages) keeps its name from
+ * build to build and must be asked about again each time.
+ */
+export function cacheControlFor(file: string): string {
+  return file.split(sep).join('/').startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const app = Fastify({ logger: false, bodyLimit: BodyLimit, forceCloseConnections: true, trustProxy: false });
@@ -79,6 +90,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     });
   });
 
+  const routes: string[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
+  });
+
   if (ctx.testMode) app.addHook('onRequest', ctx.faults.hook);
   // The office editor runs on an origin of its own, which the client's policy must name.
   const office = await officeRoutes(app, ctx, { editorPort: options.editorPort });
@@ -101,7 +117,15 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const distDir = resolve(options.distDir ?? 'dist');
   offlinePageHeaders(app, distDir);
   if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The build wrote a Brotli and a gzip copy of every text file; the request's Accept-Encoding picks one.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControlFor(relative(distDir, path))),
+    });
   } else {
     ctx.log(`[service] no built client in ${distDir}: run "npm run build" first`);
   }
@@ -113,5 +137,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations, chat, telephony, files, office };
+  return { app, ctx, pushRegistrations, chat, telephony, files, office, routes };
 }

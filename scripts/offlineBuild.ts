@@ -31,8 +31,9 @@ export const FixedNameFiles = [
 export function precacheOptions(dist: string): GetManifestOptions {
   return {
     globDirectory: dist,
-    // The chunks and style sheets carry their content hash in their names already.
-    globPatterns: [...FixedNameFiles, 'assets/**/*.{js,css}'],
+    // The chunks and style sheets carry their content hash in their names already. The developer
+    // pages come with everything they load, so that they open offline too.
+    globPatterns: [...FixedNameFiles, 'dev/**/*.{html,js,css}', 'assets/**/*.{js,css}'],
     dontCacheBustURLsMatching: /^assets\//,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
   };

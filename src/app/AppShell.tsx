@@ -8,6 +8,8 @@ import { Keys } from '../core/keys';
 import { exitApp, onBackButton } from '../core/platform/app';
 import { onPhone } from '../core/platform/platform';
 import { sendKeptPushToken, sendPushToken } from '../core/pushRegistration';
+import { onSessionEnded } from '../core/session';
+import { TextKeeper } from '../core/text';
 import { vetraStorage } from '../core/vetraStorage';
 import { backStack } from '../ui/backStack';
 import { alertDialog, DialogHost } from '../ui/dialogs';
@@ -25,8 +27,13 @@ const DashboardScreen = lazy(() => import('../dashboard/DashboardScreen').then((
 
 let phoneStartupDone = false;
 
+export const SessionEndedText = 'Сеанс завершён: сервер больше не принимает вход с этого устройства. Войдите снова.';
+
 export function AppShell() {
   const [signedIn, setSignedIn] = useState(() => readToken() !== null);
+  const [loginNotice, setLoginNotice] = useState('');
+  // The chat's unsent text, kept across a session that ended under it.
+  const [chatDraft] = useState(() => new TextKeeper());
   const [screen, setScreen] = useState<TopScreen>(() => initialTopScreen(vetraStorage.get(Keys.tab), onPhone));
   const calls = useCallScreens(signedIn);
   // The file explorer lies over the chat, for the agent it was opened with.
@@ -48,13 +55,23 @@ export function AppShell() {
   }, []);
   const toChat = useCallback(() => navigate('chat'), [navigate]);
 
-  const signOut = useCallback(async () => {
+  const leave = useCallback(async (notice: string) => {
     stopCalls();
     setFilesAgent(null);
     await clearStoredSignIn();
+    setLoginNotice(notice);
     setSignedIn(false);
     navigate('chat');
   }, [navigate, stopCalls]);
+
+  const signOut = useCallback(async () => {
+    chatDraft.set('');
+    await leave('');
+  }, [leave, chatDraft]);
+
+  // The service refused the stored token (expired, revoked): the same as a sign-out, but told,
+  // and what was being typed waits for the next sign-in.
+  useEffect(() => onSessionEnded(() => void leave(SessionEndedText)), [leave]);
 
   const onPushData = useCallback((data: PushData) => {
     console.log('[App] Push data:', data);
@@ -91,7 +108,9 @@ export function AppShell() {
     <>
       {!signedIn ? (
         <LoginScreen
+          notice={loginNotice}
           onSignedIn={() => {
+            setLoginNotice('');
             setSignedIn(true);
             void sendKeptPushToken();
           }}
@@ -108,6 +127,7 @@ export function AppShell() {
                 onOpenDashboard={() => navigate('dashboard')}
                 onOpenFiles={openFiles}
                 covered={filesAgent !== null}
+                keptText={chatDraft}
               />}
             {screen === 'voice' && <VoiceScreen onBack={toChat} />}
             {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}

@@ -5,7 +5,7 @@ import './LoginScreen.css';
 
 const passwordPage = `${SiteOrigin}/forgot-password.html`;
 
-export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
+export function LoginScreen({ onSignedIn, notice = '' }: { onSignedIn: () => void; /** Why the user is here again. */ notice?: string }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
@@ -33,6 +33,11 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
         </div>
         <h1 className="login-title">Vetra</h1>
         <p className="login-subtitle">AI Secretary</p>
+        {notice && (
+          <p className="login-notice" role="status">
+            {notice}
+          </p>
+        )}
         <form className="login-form" onSubmit={submit}>
           <input
             className="field"

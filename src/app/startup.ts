@@ -1,5 +1,6 @@
 import { installClientLogForwarder } from '../core/logForwarder';
 import { onControllerChange } from '../core/platform/serviceWorker';
+import { installSessionWatch } from '../core/session';
 import { initVetraStorage } from '../core/vetraStorage';
 
 let reloading = false;
@@ -12,6 +13,7 @@ export async function startUp(): Promise<void> {
     window.location.reload();
   });
   installClientLogForwarder();
+  installSessionWatch();
   try {
     await initVetraStorage();
   } catch (error) {

@@ -1,9 +1,12 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { onAndroid } from '../core/platform/platform';
+import type { TextKeeper } from '../core/text';
+import { OfflineBadge, useOnline } from '../ui/OfflineBadge';
 import { AgendaSnooze } from './AgendaSnooze';
 import { ChatController } from './chatController';
 import { ChatMenuSheet } from './ChatMenuSheet';
 import { ChatIcon, MenuIcon, PhoneIcon, SendIcon } from './icons';
+import { insertBounded, MaxChatMessageChars } from './limits';
 import { MessageBubble, TypingBubble } from './MessageBubble';
 import { NativePlaceholder, setNativeText, useNativeInputBar, type NativeInputDraft } from './useNativeInputBar';
 import './ChatScreen.css';
@@ -32,16 +35,33 @@ export interface ChatScreenProps {
   onOpenFiles?: () => void;
   /** A layer of the app (the file explorer) lies over the chat: the native bar steps aside. */
   covered?: boolean;
+  /**
+   * Where the text being written outlives the screen: what it holds is in the input when the
+   * screen comes (after a session that ended mid-message), and it follows every change.
+   */
+  keptText?: TextKeeper;
 }
 
-export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles, covered = false }: ChatScreenProps) {
-  const [controller] = useState(() => new ChatController());
+export const TextCutText = `В одном сообщении не больше ${new Intl.NumberFormat('ru-RU').format(MaxChatMessageChars)} символов: лишнее не вставлено.`;
+
+export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles, covered = false, keptText }: ChatScreenProps) {
+  const [controller] = useState(() => {
+    const created = new ChatController();
+    if (keptText) {
+      created.setText(keptText.get());
+      // Subscribed for the controller's whole life: a send refused as the session ends gives its
+      // text back after the screen has already gone.
+      created.subscribe(() => keptText.set(created.getState().text));
+    }
+    return created;
+  });
+  const online = useOnline();
   const [draft] = useState<NativeInputDraft>(() => ({
     text: () => controller.getState().text,
     setText: (text) => controller.setText(text),
     send: controller.send,
   }));
-  const { messages, logVersion, agent, sending, pendingFile, ratings, snoozedUntil, text } = useSyncExternalStore(
+  const { messages, logVersion, agent, sending, pendingFile, ratings, snoozedUntil, text, textCut } = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
   );
@@ -104,6 +124,20 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
     return () => document.removeEventListener('selectionchange', onSelection);
   }, [fitInput]);
 
+  // A huge paste is cut before it reaches the page: laying it out first would freeze the tab.
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const pasted = event.clipboardData.getData('text/plain');
+    const area = event.currentTarget;
+    const result = insertBounded(area.value, area.selectionStart, area.selectionEnd, pasted);
+    if (!result.cut) return;
+    event.preventDefault();
+    controller.setText(result.value, true);
+    requestAnimationFrame(() => {
+      area.setSelectionRange(result.caret, result.caret);
+      fitInput();
+    });
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
@@ -123,7 +157,7 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
         </div>
         <div className="chat-title">
           <h1 className="chat-name">{shownName}</h1>
-          <div className="chat-status">Онлайн</div>
+          {online ? <div className="chat-status">Онлайн</div> : <OfflineBadge className="chat-offline" />}
         </div>
         {agentId && <AgendaSnooze agentId={agentId} name={agent?.name || 'Агент'} until={snoozedUntil} onChange={(until) => controller.setSnoozedUntil(until)} />}
       </header>
@@ -183,7 +217,14 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
               fitInput();
             }}
             onKeyDown={onKeyDown}
+            onPaste={onPaste}
+            aria-describedby={textCut ? 'chat-text-cut' : undefined}
           />
+          {textCut && (
+            <p id="chat-text-cut" className="chat-text-cut" role="status">
+              {TextCutText}
+            </p>
+          )}
         </div>
       )}
 

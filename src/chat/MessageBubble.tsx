@@ -1,6 +1,33 @@
-import { memo } from 'react';
+import { memo, useMemo, useState } from 'react';
+import { charCount } from '../core/text';
 import type { ChatMessage, Rating } from './api';
+import { BubbleFirstUnits, BubbleStepUnits, headOf } from './limits';
 import { messageTime } from './merge';
+
+const numberFormat = new Intl.NumberFormat('ru-RU');
+
+/**
+ * A very long text (an agent's report, a pasted log) is shown a part at a time: laying out a
+ * megabyte at once would freeze the page, and so would every later sign-in with it in the history.
+ */
+function BubbleText({ content }: { content: string }) {
+  const [units, setUnits] = useState(BubbleFirstUnits);
+  const head = useMemo(() => headOf(content, units), [content, units]);
+  const rest = useMemo(() => (head.length < content.length ? charCount(content) - charCount(head) : 0), [content, head]);
+  return (
+    <>
+      <div className="bubble-text">
+        {head}
+        {rest > 0 && '…'}
+      </div>
+      {rest > 0 && (
+        <button type="button" className="bubble-more" onClick={() => setUnits(head.length + BubbleStepUnits)}>
+          Показать ещё <span className="bubble-rest">(скрыто {numberFormat.format(rest)} симв.)</span>
+        </button>
+      )}
+    </>
+  );
+}
 
 function shownTime(timestamp: ChatMessage['timestamp']): string {
   const time = messageTime(timestamp);
@@ -24,7 +51,7 @@ export const MessageBubble = memo(function MessageBubble({
   return (
     <div className={`bubble-row ${mine ? 'bubble-row-user' : 'bubble-row-agent'}`}>
       <div className={`bubble ${mine ? 'bubble-user' : 'bubble-agent'}`}>
-        <div className="bubble-text">{message.content}</div>
+        <BubbleText content={message.content} />
         {time && <div className="bubble-time">{time}</div>}
         {!mine && rateable && (
           <div className="bubble-rating" role="group" aria-label="Оценить ответ">

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentRecord } from '../core/api';
 import type { ChatMessage, ChatSendReply, ReceiptReply, ReceiptRequest } from './api';
-import { ChatController, NoAgentText, ScanWhileSendingText, SendFailedText, type ChatServices } from './chatController';
+import { ChatController, NoAgentText, ScanWhileSendingText, SendFailedText, StreamRetryMs, type ChatServices } from './chatController';
+import type { ChatStreamEvents } from './chatStream';
 import type { KnowledgeResult } from './knowledgeUpload';
 
 const agent: AgentRecord = { id: 'agent-1', name: 'Вера' };
@@ -28,6 +29,8 @@ function fakeChat(options: { agent?: AgentRecord | null; history?: ChatMessage[]
   const sends: { text: string; reply: Deferred<ChatSendReply> }[] = [];
   const frames: (() => void)[] = [];
   let stream: ((message: ChatMessage) => void) | null = null;
+  let streamEvents: ChatStreamEvents = {};
+  let connectionBack: (() => void) | null = null;
   let clock = t0;
   const services = {
     token: () => 'token-1',
@@ -46,12 +49,20 @@ function fakeChat(options: { agent?: AgentRecord | null; history?: ChatMessage[]
     shrinkReceipt: vi.fn(async () => 'base64'),
     sendReceipt: vi.fn(async (_request: ReceiptRequest): Promise<ReceiptReply> => ({ ok: true, receipt: { store: 'Лавка', date: '2026-12-23', currency: 'RUB', total: 1, items: [] } })),
     sendSentiment: vi.fn(async () => true),
-    openStream: vi.fn((_agentId: string, _token: string, onMessage: (message: ChatMessage) => void) => {
+    openStream: vi.fn((_agentId: string, _token: string, onMessage: (message: ChatMessage) => void, events: ChatStreamEvents) => {
       stream = onMessage;
+      streamEvents = events;
       return () => {
         stream = null;
       };
     }),
+    onConnectionReturn: vi.fn((listener: () => void) => {
+      connectionBack = listener;
+      return () => {
+        connectionBack = null;
+      };
+    }),
+    checkSession: vi.fn(async () => undefined),
     chime: vi.fn(),
     nextFrame: (run: () => void) => {
       frames.push(run);
@@ -71,6 +82,14 @@ function fakeChat(options: { agent?: AgentRecord | null; history?: ChatMessage[]
       for (const run of frames.splice(0)) run();
     },
     streamOpen: () => stream !== null,
+    /** The browser's event source reports a reconnection, or that it gave up. */
+    streamEvent(name: keyof ChatStreamEvents) {
+      streamEvents[name]?.();
+    },
+    connectionReturns() {
+      connectionBack?.();
+    },
+    watchingConnection: () => connectionBack !== null,
     tick(ms: number) {
       clock += ms;
     },
@@ -260,6 +279,63 @@ describe('the stream', () => {
     expect(chat.streamOpen()).toBe(false);
   });
 
+  it.each([
+    { name: 'the stream reopens after a break', back: (chat: ReturnType<typeof fakeChat>) => chat.streamEvent('reopened') },
+    { name: 'the connection returns (online, or shown again after hiding offline)', back: (chat: ReturnType<typeof fakeChat>) => chat.connectionReturns() },
+  ])('fetches the history again when $name, merged without duplicates', async ({ back }) => {
+    const earlier = [
+      { id: 'h-1', role: 'user', content: 'Вчерашний вопрос', timestamp: t0 - 3_600_000 },
+      { id: 'h-2', role: 'assistant', content: 'Вчерашний ответ', timestamp: t0 - 3_500_000 },
+    ];
+    const chat = fakeChat();
+    // Offline at start: the first fetch fails and the chat is empty.
+    chat.services.fetchHistory.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const { controller } = started(chat);
+    await settle();
+    expect(controller.getState().messages).toHaveLength(0);
+    chat.services.fetchHistory.mockResolvedValue(earlier);
+    back(chat);
+    await settle();
+    back(chat);
+    await settle();
+    expect(texts(controller)).toEqual(['user: Вчерашний вопрос', 'assistant: Вчерашний ответ']);
+    expect(chat.services.fetchHistory).toHaveBeenCalledTimes(3);
+  });
+
+  it('a stream the browser gave up on has the session checked and opens again later, its gap filled from the history', async () => {
+    vi.useFakeTimers();
+    try {
+      const chat = fakeChat();
+      started(chat);
+      expect(chat.services.openStream).toHaveBeenCalledTimes(1);
+      chat.streamEvent('closed');
+      expect(chat.services.checkSession).toHaveBeenCalledOnce();
+      await vi.advanceTimersByTimeAsync(StreamRetryMs - 1);
+      expect(chat.services.openStream).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(chat.services.openStream).toHaveBeenCalledTimes(2);
+      expect(chat.services.fetchHistory).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('once stopped, neither a returning connection nor a retry reaches the service', async () => {
+    vi.useFakeTimers();
+    try {
+      const chat = fakeChat();
+      const { controller } = started(chat);
+      chat.streamEvent('closed');
+      controller.stop();
+      expect(chat.watchingConnection()).toBe(false);
+      await vi.advanceTimersByTimeAsync(StreamRetryMs * 2);
+      expect(chat.services.openStream).toHaveBeenCalledTimes(1);
+      expect(chat.services.fetchHistory).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows only a snooze that has not ended yet', async () => {
     const cases = [
       { until: new Date(t0 + 3_600_000).toISOString(), shown: true },
@@ -293,5 +369,27 @@ describe('ratings', () => {
       await controller.rate(message, pressed);
     }
     expect(controller.getState().ratings.get('s-1')).toBe(rating);
+  });
+});
+
+describe('the text being written', () => {
+  it.each([
+    { name: 'a text within the limit', text: 'я'.repeat(10_000), kept: 10_000, cut: false },
+    { name: 'one character over', text: 'я'.repeat(10_001), kept: 10_000, cut: true },
+    { name: 'characters outside the basic plane, counted whole', text: '😀'.repeat(10_001), kept: 10_000, cut: true },
+  ])('keeps $name to the longest message', ({ text, kept, cut }) => {
+    const { controller } = started(fakeChat());
+    controller.setText(text);
+    const state = controller.getState();
+    expect(Array.from(state.text)).toHaveLength(kept);
+    expect(state.textCut).toBe(cut);
+  });
+
+  it('drops the notice once the text is back within the limit', () => {
+    const { controller } = started(fakeChat());
+    controller.setText('x'.repeat(20_000));
+    expect(controller.getState().textCut).toBe(true);
+    controller.setText('x'.repeat(9_999));
+    expect(controller.getState().textCut).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 import type { AgentRecord } from '../core/api';
 import { fetchFirstAgent, readStoredAgent, readToken } from '../core/auth';
 import { Keys } from '../core/keys';
+import { onConnectionReturn } from '../core/platform/network';
+import { checkSession } from '../core/session';
 import { vetraStorage } from '../core/vetraStorage';
 import {
   fetchChatHistory,
@@ -14,9 +16,10 @@ import {
   type ReceiptRequest,
   type ReceiptReply,
 } from './api';
-import { openChatStream } from './chatStream';
+import { openChatStream, type ChatStreamEvents } from './chatStream';
 import { inputTextFor } from './fileMarker';
 import type { KnowledgeResult } from './knowledgeUpload';
+import { boundedText } from './limits';
 import { ChatLog } from './merge';
 import { playMessageSound } from './messageSound';
 import { nextRating } from './rating';
@@ -36,7 +39,11 @@ export interface ChatServices {
   shrinkReceipt(file: Blob): Promise<string>;
   sendReceipt(request: ReceiptRequest): Promise<ReceiptReply>;
   sendSentiment(messageId: string, sentiment: Rating): Promise<boolean>;
-  openStream(agentId: string, token: string, onMessage: (message: ChatMessage) => void): () => void;
+  openStream(agentId: string, token: string, onMessage: (message: ChatMessage) => void, events: ChatStreamEvents): () => void;
+  /** Calls back whenever the connection may have come back; the returned function stops it. */
+  onConnectionReturn(listener: () => void): () => void;
+  /** Asks the service whether the session still holds (a refusal ends it, elsewhere). */
+  checkSession(): Promise<void>;
   /** The chime for a message the agent writes on its own. */
   chime(): void;
   /** Runs `run` before the next frame is drawn; the returned function cancels it. */
@@ -67,6 +74,8 @@ export const browserChatServices: ChatServices = {
   sendReceipt,
   sendSentiment,
   openStream: openChatStream,
+  onConnectionReturn,
+  checkSession,
   chime: playMessageSound,
   nextFrame(run) {
     const frame = requestAnimationFrame(run);
@@ -88,6 +97,8 @@ export interface ChatState {
   readonly snoozedUntil: Date | null;
   /** The message being written. */
   readonly text: string;
+  /** The text was cut to the longest message the service takes. */
+  readonly textCut: boolean;
 }
 
 /** What the screen does for the controller: the parts of the input that live outside this state. */
@@ -106,7 +117,11 @@ interface Connection {
   readonly agentId: string;
   gone: boolean;
   close(): void;
+  retry?: ReturnType<typeof setTimeout>;
 }
+
+/** How long a stream the browser gave up on waits before the chat opens it again. */
+export const StreamRetryMs = 5000;
 
 /**
  * The chat's state and rules: the log and how sends, streamed replies and fetched history join it,
@@ -122,6 +137,7 @@ export class ChatController {
   private connection: Connection | null = null;
   private cancelFrame: (() => void) | null = null;
   private input: ChatInputView | null = null;
+  private stopWatch: (() => void) | null = null;
 
   constructor(
     private readonly services: ChatServices = browserChatServices,
@@ -136,6 +152,7 @@ export class ChatController {
       ratings: new Map(),
       snoozedUntil: null,
       text: '',
+      textCut: false,
     };
   }
 
@@ -158,6 +175,7 @@ export class ChatController {
   /** Finds the agent if none is known yet, then follows its chat until `stop`. */
   start(): () => void {
     this.running = true;
+    this.stopWatch = this.services.onConnectionReturn(() => this.refreshHistory());
     const agent = this.state.agent;
     if (agent) this.connect(agent.id);
     else
@@ -169,11 +187,22 @@ export class ChatController {
 
   stop(): void {
     this.running = false;
+    this.stopWatch?.();
+    this.stopWatch = null;
     this.disconnect();
   }
 
-  setText(text: string): void {
-    if (text !== this.state.text) this.update({ text });
+  /** Takes the text being written, cut to the longest message the service takes (`cut`: already cut by the input). */
+  setText(text: string, cut = false): void {
+    const bounded = boundedText(text);
+    const textCut = cut || bounded !== text;
+    if (bounded !== this.state.text || textCut !== this.state.textCut) this.update({ text: bounded, textCut });
+  }
+
+  /** What the chat shows may have fallen behind (the connection is back): the history is fetched again and merged. */
+  refreshHistory(): void {
+    const connection = this.connection;
+    if (connection) this.loadHistory(connection);
   }
 
   setSnoozedUntil(until: Date | null): void {
@@ -286,12 +315,7 @@ export class ChatController {
     this.disconnect();
     const connection: Connection = { agentId, gone: false, close: () => undefined };
     this.connection = connection;
-    this.services
-      .fetchHistory(agentId)
-      .then((messages) => {
-        if (!connection.gone && this.log.mergeHistory(messages)) this.logChanged();
-      })
-      .catch((error: unknown) => console.warn('[chat] history failed:', error));
+    this.loadHistory(connection);
     this.services
       .fetchSnoozedUntil(agentId)
       .then((until) => {
@@ -299,15 +323,45 @@ export class ChatController {
         if (!connection.gone) this.update({ snoozedUntil: end && end.getTime() > this.services.now() ? end : null });
       })
       .catch(() => undefined);
+    this.openStream(connection);
+  }
+
+  private loadHistory(connection: Connection): void {
+    this.services
+      .fetchHistory(connection.agentId)
+      .then((messages) => {
+        if (!connection.gone && this.log.mergeHistory(messages)) this.logChanged();
+      })
+      .catch((error: unknown) => console.warn('[chat] history failed:', error));
+  }
+
+  private openStream(connection: Connection): void {
     const token = this.services.token();
     if (!token) return;
-    connection.close = this.services.openStream(agentId, token, (message) => {
+    const onMessage = (message: ChatMessage) => {
       if (connection.gone) return;
       const merged = this.log.mergeStream(message);
       if (!merged) return;
       this.renderSoon();
       // Replies to the user's own sends arrive while the send runs; only the agent's own initiative chimes.
       if (merged === 'added' && message.role === 'assistant' && !this.state.sending) this.services.chime();
+    };
+    connection.close = this.services.openStream(connection.agentId, token, onMessage, {
+      reopened: () => {
+        if (!connection.gone) this.loadHistory(connection);
+      },
+      // The browser gave up (a refused token, a service that answered no stream): the session is
+      // checked, and the stream tried again a little later, its gap filled from the history.
+      closed: () => {
+        if (connection.gone) return;
+        void this.services.checkSession();
+        connection.retry = setTimeout(() => {
+          if (connection.gone) return;
+          connection.close();
+          this.loadHistory(connection);
+          this.openStream(connection);
+        }, StreamRetryMs);
+      },
     });
   }
 
@@ -318,6 +372,7 @@ export class ChatController {
     if (!connection) return;
     this.connection = null;
     connection.gone = true;
+    clearTimeout(connection.retry);
     connection.close();
   }
 

@@ -12,3 +12,16 @@ export function cutToChars(text: string, max: number): string {
   if (text.length <= max) return text;
   return Array.from(text).slice(0, max).join('');
 }
+
+/** A text that outlives the screen that writes it. */
+export class TextKeeper {
+  private value = '';
+
+  get(): string {
+    return this.value;
+  }
+
+  set(text: string): void {
+    this.value = text;
+  }
+}

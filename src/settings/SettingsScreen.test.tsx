@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { vetraStorage } from '../core/vetraStorage';
 import { DialogHost } from '../ui/dialogs';
-import { SettingsScreen } from './SettingsScreen';
+import { BalanceFailedText, SettingsScreen } from './SettingsScreen';
 
 const Agent = { id: 'agent-demo', name: 'Алиса', language: 'uk', owner_name: 'Иван', phone_number: '' };
 
@@ -91,8 +91,8 @@ describe('SettingsScreen content', () => {
   });
 
   it.each([
-    ['a failed reply', () => json({ error: 'down' }, 500), null],
-    ['a reply that is not JSON', () => new Response('<html>', { status: 200 }), null],
+    ['a failed reply', () => json({ error: 'down' }, 500), 'failed'],
+    ['a reply that is not JSON', () => new Response('<html>', { status: 200 }), 'failed'],
     ['missing and non-numeric figures', () => json({ balance: 'lots', minutesLeft: 7 }), ['—', '—', '7']],
   ])('balance: %s', async (_title, reply, figures) => {
     answers['/billing/balance'] = reply;
@@ -100,7 +100,7 @@ describe('SettingsScreen content', () => {
     await waitFor(() => expect(calls.some((c) => c.url.endsWith('/billing/balance'))).toBe(true));
     await act(async () => {});
     const section = screen.queryByRole('region', { name: 'Баланс' });
-    if (!figures) expect(section).toBeNull();
+    if (figures === 'failed') expect(section!.textContent).toContain(BalanceFailedText);
     else expect([...section!.querySelectorAll('.figure-value')].map((e) => e.textContent)).toEqual(figures);
     expect(screen.getByRole('region', { name: 'Рингтон' })).toBeTruthy();
   });
@@ -191,6 +191,40 @@ describe('ringtone choice', () => {
     expect(row('Мягкий')).toBeChecked();
     expect(screen.queryByRole('radio', { name: 'my.tone *' })).toBeNull();
     expect(sent('/push/ringtone-upload')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a built-in one', choice: '/ringtone-gentle.wav', ownBefore: null, checkedAfter: 'Мягкий' },
+    {
+      name: 'an earlier own one',
+      choice: 'custom',
+      ownBefore: { id: 'custom', name: 'старый', file: 'data:audio/ogg;base64,T2dn', custom: true },
+      checkedAfter: 'старый *',
+    },
+  ])('a file the service refuses is told, and $name comes back', async ({ choice, ownBefore, checkedAfter }) => {
+    localStorage.setItem('vetra_ringtone', choice);
+    if (ownBefore) localStorage.setItem('vetra_custom_ringtone', JSON.stringify(ownBefore));
+    answers['/push/ringtone-upload'] = () => json({ error: 'Ringtone is not an audio file' }, 415);
+    const user = show();
+    await user.upload(screen.getByTestId('ringtone-file'), audioFile(1000));
+    expect(await screen.findByText('Сервер не принял рингтон: это не звуковой файл. Выбран прежний рингтон.')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    expect(row(checkedAfter)).toBeChecked();
+    expect(screen.queryByRole('radio', { name: 'my.tone *' })).toBeNull();
+    expect(localStorage.getItem('vetra_ringtone')).toBe(choice);
+    expect(localStorage.getItem('vetra_custom_ringtone')).toBe(ownBefore && JSON.stringify(ownBefore));
+  });
+
+  it('a file that could not be sent stays chosen, to go with the next sync', async () => {
+    answers['/push/ringtone-upload'] = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const user = show();
+    await user.upload(screen.getByTestId('ringtone-file'), audioFile(1000));
+    await waitFor(() => expect(sent('/push/ringtone-upload')).toHaveLength(1));
+    await act(async () => {});
+    expect(row('my.tone *')).toBeChecked();
+    expect(screen.queryByText(/Сервер не принял рингтон/)).toBeNull();
   });
 
   it('choosing the own ringtone again tells the service, and sends the file when the service lacks it', async () => {

@@ -10,9 +10,11 @@ import {
   storeCustomRingtone,
   type RingtoneEntry,
 } from '../core/soundPreferences';
+import { onConnectionReturn } from '../core/platform/network';
 import { vetraStorage } from '../core/vetraStorage';
 import { alertDialog, confirmDialog } from '../ui/dialogs';
-import { fetchBalance, syncRingtone, uploadCustomRingtone } from './api';
+import { OfflineBadge, useOnline } from '../ui/OfflineBadge';
+import { fetchBalance, syncRingtone, uploadCustomRingtone, type UploadOutcome } from './api';
 import { agentLanguageName, asReceived, dollars } from './formatters';
 import { PreviewPlayer } from './previewPlayer';
 import { BuiltInRingtones, MaxOwnRingtoneBytes, ownRingtoneName } from './ringtones';
@@ -21,6 +23,19 @@ import './SettingsScreen.css';
 export const AppVersion = '4.2.3';
 const QuotaText = 'Не удалось сохранить рингтон: в памяти браузера не хватает места. Выберите файл поменьше.';
 const ReadFailedText = 'Не удалось прочитать файл.';
+export const BalanceFailedText = 'Не удалось загрузить баланс.';
+export const BalanceOfflineText = 'Нет связи: баланс покажется, когда она вернётся.';
+
+/** What the user reads when the service would not keep the chosen file. */
+export function ringtoneRefusedText(outcome: Extract<UploadOutcome, { kind: 'refused' }>): string {
+  const reason =
+    outcome.status === 415
+      ? 'это не звуковой файл'
+      : outcome.status === 413
+        ? 'файл больше 2 МБ'
+        : `ошибка ${outcome.status}`;
+  return `Сервер не принял рингтон: ${reason}. Выбран прежний рингтон.`;
+}
 
 type Balance = Awaited<ReturnType<typeof fetchBalance>>;
 
@@ -65,6 +80,8 @@ function restoreKey(key: string, value: string | null): void {
 
 export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onBack?: () => void }) {
   const [balance, setBalance] = useState<Balance | null>(null);
+  const [balanceFailed, setBalanceFailed] = useState(false);
+  const online = useOnline();
   const [selected, setSelected] = useState(() => vetraStorage.get(Keys.ringtone) || DefaultRingtone);
   const [previewId, setPreviewId] = useState<string | null>(null);
   const [own, setOwn] = useState<RingtoneEntry | null>(readCustomRingtone);
@@ -78,13 +95,24 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
 
   useEffect(() => {
     let shown = true;
-    fetchBalance().then(
-      (summary) => shown && setBalance(summary),
-      (error: unknown) => console.warn('[Settings] balance not shown:', error),
-    );
+    const load = () =>
+      fetchBalance().then(
+        (summary) => {
+          if (!shown) return;
+          setBalance(summary);
+          setBalanceFailed(false);
+        },
+        (error: unknown) => {
+          console.warn('[Settings] balance not shown:', error);
+          if (shown) setBalanceFailed(true);
+        },
+      );
+    void load();
+    const stopWatch = onConnectionReturn(() => void load());
     player.current = new PreviewPlayer(audio.current!);
     return () => {
       shown = false;
+      stopWatch();
       player.current?.stop();
     };
   }, []);
@@ -134,10 +162,21 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
       player.current?.stop();
       setPreviewId(null);
     }
+    const ownBefore = own;
+    const selectedBefore = selected;
     setOwn({ id: 'custom', name, file: dataUrl, custom: true });
     setSelected(OwnRingtoneChoice);
     const token = readToken();
-    if (token) void uploadCustomRingtone(dataUrl, mime, token);
+    if (!token) return;
+    void uploadCustomRingtone(dataUrl, mime, token).then((outcome) => {
+      // Only a refusal undoes the choice: a file that could not be sent yet goes with the next sync.
+      if (outcome.kind !== 'refused' || outcome.status === 401) return;
+      restoreKey(Keys.ringtone, before.choice);
+      restoreKey(Keys.customRingtone, before.own);
+      setOwn(ownBefore);
+      setSelected(selectedBefore);
+      void alertDialog(ringtoneRefusedText(outcome));
+    });
   }
 
   function onFileChosen(event: ChangeEvent<HTMLInputElement>): void {
@@ -191,6 +230,7 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
           </button>
         )}
         <h1 id="settings-title">Настройки</h1>
+        {!online && <OfflineBadge className="settings-offline" />}
       </header>
 
       <div className="settings-body">
@@ -212,6 +252,12 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
             <InfoRow label="Язык" value={agentLanguageName(agent.language)} />
             {agent.owner_name && <InfoRow label="Владелец" value={agent.owner_name} />}
             {agent.phone_number && <InfoRow label="Номер" value={agent.phone_number} />}
+          </Section>
+        )}
+
+        {!balance && balanceFailed && (
+          <Section title="Баланс">
+            <p className="settings-failed">{online ? BalanceFailedText : BalanceOfflineText}</p>
           </Section>
         )}
 

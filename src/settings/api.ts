@@ -46,13 +46,32 @@ export async function syncRingtone(name: string, token: string): Promise<Respons
   }
 }
 
-export async function uploadCustomRingtone(dataUrl: string, mime: string, token: string): Promise<void> {
+/** What became of an upload: kept, refused by the service (with its status and word), or never sent. */
+export type UploadOutcome = { kind: 'kept' } | { kind: 'refused'; status: number; error: string } | { kind: 'unsent' };
+
+export async function uploadCustomRingtone(dataUrl: string, mime: string, token: string): Promise<UploadOutcome> {
   const body: RingtoneUploadRequest = { data: dataUrl, mime };
   try {
     const res = await fetch(RingtoneUploadPath, { method: 'POST', headers: ringtoneHeaders(token), body: JSON.stringify(body) });
-    if (res.ok) console.log('[Ringtone] custom uploaded OK');
-    else console.warn('[Ringtone] upload failed:', await res.text().catch(() => `HTTP ${res.status}`));
+    if (res.ok) {
+      console.log('[Ringtone] custom uploaded OK');
+      return { kind: 'kept' };
+    }
+    const text = await res.text().catch(() => `HTTP ${res.status}`);
+    console.warn('[Ringtone] upload failed:', text);
+    return { kind: 'refused', status: res.status, error: errorOf(text) };
   } catch (error) {
     console.warn('[Ringtone] upload error:', error);
+    return { kind: 'unsent' };
+  }
+}
+
+function errorOf(text: string): string {
+  try {
+    const body: unknown = JSON.parse(text);
+    const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+    return typeof error === 'string' ? error : '';
+  } catch {
+    return '';
   }
 }

@@ -42,6 +42,10 @@ describe('ownRingtoneName', () => {
     ['ring..', 'ring..'],
     ['.wav', '.wav'],
     ['звонок.wav', 'звонок'],
+    ['../../etc/passwd', '../../etc/passwd'],
+    ['папка.1/звонок', 'папка.1/звонок'],
+    ['папка.1/звонок.mp3', 'папка.1/звонок'],
+    ['C:\\мои.звуки\\звонок', 'C:\\мои.звуки\\звонок'],
   ])('%s gives %s', (file, expected) => {
     expect(ownRingtoneName(file)).toBe(expected);
   });

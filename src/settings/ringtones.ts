@@ -12,10 +12,12 @@ export const MaxOwnRingtoneBytes = 2 * 1024 * 1024;
 
 /**
  * The file's name without its last extension, when something other than dots follows the last
- * dot; a name that would be left empty (".wav") stays whole.
+ * dot; a name that would be left empty (".wav") stays whole. A dot of a folder's name is no
+ * extension: "../../etc/passwd" stays as it is.
  */
 export function ownRingtoneName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
-  if (dot <= 0 || !/[^.]/.test(fileName.slice(dot + 1))) return fileName;
+  const extension = fileName.slice(dot + 1);
+  if (dot <= 0 || !/[^.]/.test(extension) || /[/\\]/.test(extension)) return fileName;
   return fileName.slice(0, dot);
 }

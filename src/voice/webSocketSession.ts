@@ -1,4 +1,5 @@
 import { endpoints } from '../core/endpoints';
+import { checkSession } from '../core/session';
 import { voiceSocketAddress, type AudioChunkMessage } from './api';
 import { base64ToBytes, bytesToBase64, pcm16Bytes } from './framing';
 import { openMicrophone, releaseMicrophone } from './microphone';
@@ -77,6 +78,8 @@ export class WebSocketVoiceSession extends VoiceSession {
     socket.onopen = () => capture.onChunk((chunk) => this.send(socket, chunk));
     socket.onmessage = (event: MessageEvent<unknown>) => this.receive(event.data);
     socket.onerror = () => {
+      // A refused upgrade shows no status: the service is asked whether the session still holds.
+      void checkSession();
       this.update({ state: 'error', error: NoConnection });
       this.leaveSoon();
     };
