@@ -16,7 +16,7 @@ import { filesRoutes, type FilesHooks } from './files.ts';
 import { offlinePageHeaders } from './offline.ts';
 import { officeRoutes, type OfficeHooks } from './office.ts';
 import { clientPolicy, SecurityHeaders } from './securityHeaders.ts';
-import { telephonyRoutes, type Telephony } from './telephony.ts';
+import { telephonyRoutes, type Telephony, type TelephonyOptions } from './telephony.ts';
 import { voiceRoutes } from './voice.ts';
 import { settingsRoutes } from './settings.ts';
 
@@ -33,6 +33,8 @@ export interface ServiceOptions {
   telephony?: boolean;
   /** Where Kamailio lives; `/usr/sbin/kamailio` when absent. */
   kamailioPath?: string;
+  /** SIP port, address, accounts for phones, and where the media relay lives. */
+  sip?: Omit<TelephonyOptions, 'enabled' | 'kamailioPath' | 'sipPassword'>;
   /** The voice provider the client is told to use; "gemini" when absent. */
   voiceProvider?: string;
   /** The phone app's origin; the client's build setting (`VITE_APP_ORIGIN`) or its default when absent. */
@@ -109,7 +111,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   coreRoutes(app, ctx, pushRegistrations);
   const chat = chatRoutes(app, ctx);
-  const telephony = await telephonyRoutes(app, ctx, { enabled: options.telephony ?? false, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
+  const telephony = await telephonyRoutes(app, ctx, { ...options.sip, enabled: options.telephony ?? false, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
   voiceRoutes(app, ctx, { provider: options.voiceProvider });
   settingsRoutes(app, ctx);
   const files = filesRoutes(app, ctx, ctx.fileStore);
