@@ -24,11 +24,8 @@ const service = await buildService({
   dataDir: process.env.VETRA_DATA_DIR,
   voiceProvider: process.env.VETRA_VOICE_PROVIDER,
   telephony: true,
-<<<<<<< HEAD
-  editorPort: process.env.VETRA_EDITOR_PORT ? Number(process.env.VETRA_EDITOR_PORT) : undefined,
-=======
   sip,
->>>>>>> main
+  editorPort: process.env.VETRA_EDITOR_PORT ? Number(process.env.VETRA_EDITOR_PORT) : undefined,
 });
 await service.app.listen({ port, host });
 
