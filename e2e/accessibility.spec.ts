@@ -6,10 +6,12 @@ import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
 
 test.use({ launchOptions: fakeMicrophoneLaunch(writeSpeechWav({ speechSeconds: 1, pauseSeconds: 3 })) });
 
-async function openChat(page: Page): Promise<void> {
+/** Signs in to the chat; with the service given, waits for the live stream, so that messages pushed next arrive. */
+async function openChat(page: Page, service?: RunningService): Promise<void> {
   await page.goto('/');
   await signIn(page);
   await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+  if (service) await expect.poll(() => service.chat.openStreams()).toBe(1);
 }
 
 async function openTab(page: Page, tab: string, heading: string): Promise<void> {
@@ -34,6 +36,19 @@ async function openDocument(page: Page, service: RunningService): Promise<void> 
   const editor = page.frameLocator('iframe[name="collabora-frame"]');
   await expect(editor.locator('#document')).toContainText('Договор аренды');
 }
+
+/** Each dashboard section, and a text that shows once its data is in. */
+const dashboardSections: [string, string | RegExp][] = [
+  ['Мой агент', 'Секретарь-референт'],
+  ['База знаний', 'Иванов Пётр'],
+  ['Баланс и оплата', '$42.50'],
+  ['Звонки', 'Длительность'],
+  ['Статистика', '📅 Звонки по дням'],
+  ['Файлы', /Всего файлов/],
+  ['AI API', 'Cursor на ноуте'],
+  ['Интеграции', '@anna_smirnova'],
+  ['Email-домен', 'smirnova-consulting.ru'],
+];
 
 /**
  * Every screen and state of the client, each checked by axe at both sizes below. To add yours,
@@ -66,9 +81,8 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
   {
     name: 'chat with messages',
     setup: async (page, service) => {
-      await openChat(page);
       // Pushed once the stream is open: pushed earlier, it could fall between the history and the stream.
-      await expect.poll(() => service.chat.openStreams()).toBe(1);
+      await openChat(page, service);
       service.chat.pushAgentMessage('agent-demo', 'Напоминаю о встрече в 15:00');
       await page.getByLabel('Сообщение').fill('Привет');
       await page.getByLabel('Сообщение').press('Enter');
@@ -131,7 +145,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
   {
     name: 'chat with a very long message, offline, a paste cut',
     setup: async (page, service) => {
-      await openChat(page);
+      await openChat(page, service);
       service.chat.pushAgentMessage('agent-demo', 'отчёт '.repeat(2000));
       await expect(page.getByRole('button', { name: /Показать ещё/ })).toBeVisible();
       await page.context().setOffline(true);
@@ -150,7 +164,26 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await expect(page.getByRole('region', { name: 'Баланс' })).toContainText(/Не удалось|Нет связи/);
     },
   },
-  { name: 'dashboard', setup: (page) => openTab(page, 'dashboard', 'Личный кабинет') },
+  {
+    name: 'dashboard drawer',
+    setup: async (page) => {
+      await openTab(page, 'dashboard', 'Мой агент');
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await expect(page.getByRole('dialog', { name: 'Разделы' }).getByRole('button', { name: 'Email-домен' })).toBeVisible();
+    },
+  },
+  ...dashboardSections.map(([section, shown]) => ({
+    name: `dashboard: ${section}`,
+    setup: async (page: Page) => {
+      await openTab(page, 'dashboard', 'Мой агент');
+      if (section !== 'Мой агент') {
+        await page.getByRole('button', { name: 'Меню' }).click();
+        await page.getByRole('dialog', { name: 'Разделы' }).getByRole('button', { name: section }).click();
+      }
+      await expect(page.getByRole('main').getByText(shown).first()).toBeVisible();
+      await expect(page.getByRole('main').getByText('Загрузка…')).toHaveCount(0);
+    },
+  })),
   {
     name: 'document editor host',
     setup: async (page, service) => {

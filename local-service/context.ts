@@ -20,4 +20,6 @@ export interface ServiceContext {
   /** The security headers of every reply, the policy naming the office editor's origin. */
   securityHeaders: Readonly<Record<string, string>>;
   log(line: string): void;
+  /** What the account's dashboard adds to an agent's own record (its profile and Telegram chat). */
+  agentProfile(agentId: string): Record<string, unknown>;
 }

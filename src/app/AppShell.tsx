@@ -128,6 +128,7 @@ export function AppShell() {
                 onOpenFiles={openFiles}
                 covered={filesAgent !== null}
                 keptText={chatDraft}
+                callTrouble={calls.phoneMark}
               />}
             {screen === 'voice' && <VoiceScreen onBack={toChat} />}
             {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}
