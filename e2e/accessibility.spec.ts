@@ -68,6 +68,21 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
   },
   { name: 'menu sheet', setup: (page) => openMenu(page) },
   {
+    // Hover shades are checked as well: axe reads the colours the pointer's hover gave.
+    name: 'menu sheet, "Выйти" under the pointer',
+    setup: async (page) => {
+      await openMenu(page);
+      await page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Выйти' }).hover();
+    },
+  },
+  {
+    name: 'login, the sign-in button under the pointer',
+    setup: async (page) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Sign In' }).hover();
+    },
+  },
+  {
     name: 'confirmation dialog',
     setup: async (page) => {
       await openChat(page);
