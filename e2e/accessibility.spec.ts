@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
 import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
 
@@ -156,6 +157,17 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     },
   },
   { name: 'dashboard', setup: (page) => openTab(page, 'dashboard', 'Личный кабинет') },
+  {
+    name: 'incoming call on the phone',
+    setup: async (page, service) => {
+      await openOnPhone(page, service.url);
+      await expect.poll(async () => (await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toContain('register');
+      await signIn(page);
+      await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+      await phone(page, 'emit', 'PushNotifications', 'pushNotificationReceived', { id: '1', data: { type: 'incoming_call', from: '+7 900 000-00-00' } });
+      await expect(page.getByRole('dialog', { name: 'Входящий звонок' })).toContainText('+7 900 000-00-00');
+    },
+  },
   {
     name: 'offline page',
     setup: async (page) => {
