@@ -27,6 +27,19 @@ async function openMenu(page: Page): Promise<void> {
   await expect(page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Выйти' })).toBeVisible();
 }
 
+/** Each dashboard section, and a text that shows once its data is in. */
+const dashboardSections: [string, string | RegExp][] = [
+  ['Мой агент', 'Секретарь-референт'],
+  ['База знаний', 'Иванов Пётр'],
+  ['Баланс и оплата', '$42.50'],
+  ['Звонки', 'Длительность'],
+  ['Статистика', '📅 Звонки по дням'],
+  ['Файлы', /Всего файлов/],
+  ['AI API', 'Cursor на ноуте'],
+  ['Интеграции', '@anna_smirnova'],
+  ['Email-домен', 'smirnova-consulting.ru'],
+];
+
 /**
  * Every screen and state of the client, each checked by axe at both sizes below. To add yours,
  * append one entry: a name, and a `setup` that starts from a blank page (a fresh service, signed
@@ -156,7 +169,26 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await expect(page.getByRole('region', { name: 'Баланс' })).toContainText(/Не удалось|Нет связи/);
     },
   },
-  { name: 'dashboard', setup: (page) => openTab(page, 'dashboard', 'Личный кабинет') },
+  {
+    name: 'dashboard drawer',
+    setup: async (page) => {
+      await openTab(page, 'dashboard', 'Мой агент');
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await expect(page.getByRole('dialog', { name: 'Разделы' }).getByRole('button', { name: 'Email-домен' })).toBeVisible();
+    },
+  },
+  ...dashboardSections.map(([section, shown]) => ({
+    name: `dashboard: ${section}`,
+    setup: async (page: Page) => {
+      await openTab(page, 'dashboard', 'Мой агент');
+      if (section !== 'Мой агент') {
+        await page.getByRole('button', { name: 'Меню' }).click();
+        await page.getByRole('dialog', { name: 'Разделы' }).getByRole('button', { name: section }).click();
+      }
+      await expect(page.getByRole('main').getByText(shown).first()).toBeVisible();
+      await expect(page.getByRole('main').getByText('Загрузка…')).toHaveCount(0);
+    },
+  })),
   {
     name: 'incoming call on the phone',
     setup: async (page, service) => {

@@ -48,7 +48,7 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(menu.getByRole('button', { name: 'Личный кабинет' })).toBeFocused();
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('heading', { name: 'Личный кабинет' })).toBeFocused();
+    await expect(page.getByRole('heading', { level: 1, name: 'Мой агент' })).toBeFocused();
   });
 
   test('a confirmation holds focus, Escape declines it, and focus goes back to its button', async ({ page }) => {

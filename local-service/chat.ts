@@ -231,7 +231,8 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     if (!account) return reply;
     const agent = ownAgent(account, (req.params as { id: string }).id, reply);
     if (!agent) return reply;
-    const answer: AgentDetailReply = { agent: { ...agent, agenda_snoozed_until: chatOf(agent.id).snoozedUntil } };
+    // The agent object itself, as the dashboard reads it; the chat takes its quiet time from it too.
+    const answer: AgentDetailReply = { ...agent, ...ctx.agentProfile(agent.id), agenda_snoozed_until: chatOf(agent.id).snoozedUntil };
     return answer;
   });
 

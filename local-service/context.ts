@@ -18,4 +18,6 @@ export interface ServiceContext {
   /** The phone app's origin, which may use the service's sockets beside the service's own pages. */
   appOrigin: string;
   log(line: string): void;
+  /** What the account's dashboard adds to an agent's own record (its profile and Telegram chat). */
+  agentProfile(agentId: string): Record<string, unknown>;
 }

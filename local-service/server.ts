@@ -9,6 +9,7 @@ import { DefaultAppOrigin, stripSlash } from '../src/core/origins.ts';
 import { Accounts } from './accounts.ts';
 import { chatRoutes, type ChatHooks } from './chat.ts';
 import type { ServiceContext } from './context.ts';
+import { dashboardRoutes, type DashboardHooks } from './dashboard.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { FileStore } from './fileStore.ts';
@@ -46,6 +47,7 @@ export interface Service {
   pushRegistrations: PushRegistration[];
   chat: ChatHooks;
   telephony: Telephony;
+  dashboard: DashboardHooks;
   files: FilesHooks;
   /** Every route the service answers, as "METHOD /path", for the checks that must reach them all. */
   routes: string[];
@@ -74,6 +76,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     clientLog: [],
     appOrigin: stripSlash(options.appOrigin ?? (process.env.VITE_APP_ORIGIN || DefaultAppOrigin)),
     log: options.log ?? ((line) => console.log(line)),
+    agentProfile: () => ({}),
   };
   const pushRegistrations: PushRegistration[] = [];
 
@@ -103,6 +106,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const telephony = await telephonyRoutes(app, ctx, { ...options.sip, enabled: options.telephony ?? false, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
   voiceRoutes(app, ctx, { provider: options.voiceProvider });
   settingsRoutes(app, ctx);
+  const dashboard = dashboardRoutes(app, ctx);
   const files = filesRoutes(app, ctx, ctx.fileStore);
 
   const distDir = resolve(options.distDir ?? 'dist');
@@ -128,5 +132,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations, chat, telephony, files, routes };
+  return { app, ctx, pushRegistrations, chat, telephony, dashboard, files, routes };
 }
