@@ -16,6 +16,7 @@ const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<v
   { name: 'offline: precache and offline page', load: () => import('./offline.ts') },
   { name: 'chat: huge texts', load: () => import('./hugeTexts.ts') },
   { name: 'offline: history back after an offline start', load: () => import('./offlineReturn.ts') },
+  { name: 'office: bridge script, document host, answer to document', load: () => import('./office.ts') },
 ];
 
 const only = process.argv[2];
