@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
+import { docx } from './fixtures/officeDocuments.ts';
 import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
 
 test.use({ launchOptions: fakeMicrophoneLaunch(writeSpeechWav({ speechSeconds: 1, pauseSeconds: 3 })) });
@@ -24,6 +25,16 @@ async function openMenu(page: Page): Promise<void> {
   await openChat(page);
   await page.getByRole('button', { name: 'Меню' }).click();
   await expect(page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Выйти' })).toBeVisible();
+}
+
+async function openDocument(page: Page, service: RunningService): Promise<void> {
+  await service.office.seedDocument('agent-demo', 'Договор.docx', docx(['Договор аренды квартиры заключён на год.']));
+  await openChat(page);
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
+  await page.getByRole('dialog', { name: 'Проводник' }).getByRole('button', { name: /^Договор\.docx / }).click();
+  const editor = page.frameLocator('iframe[name="collabora-frame"]');
+  await expect(editor.locator('#document')).toContainText('Договор аренды');
 }
 
 /** Each dashboard section, and a text that shows once its data is in. */
@@ -181,6 +192,24 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await expect(page.getByRole('main').getByText('Загрузка…')).toHaveCount(0);
     },
   })),
+  {
+    name: 'document editor host',
+    setup: async (page, service) => {
+      await openDocument(page, service);
+      await expect(page.getByRole('dialog', { name: 'Договор.docx' }).getByRole('button', { name: 'Vetra AI' })).toBeVisible();
+    },
+  },
+  {
+    name: 'document AI dialog with an answer',
+    setup: async (page, service) => {
+      await openDocument(page, service);
+      await page.getByRole('dialog', { name: 'Договор.docx' }).getByRole('button', { name: 'Vetra AI' }).click();
+      const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+      await dialog.getByRole('textbox', { name: 'Задача для Vetra AI' }).fill('Проверь документ');
+      await dialog.getByRole('button', { name: 'Отправить' }).click();
+      await expect(dialog.getByRole('button', { name: '🔄 Заменить весь документ этим текстом' })).toBeVisible();
+    },
+  },
   {
     name: 'offline page',
     setup: async (page) => {
