@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { AppOrigin } from '../core/config';
 import { getJson, HttpError, pathOf, storedAgentId, type AgentDetails, type AgentSkill } from './api';
-import { Badge, Colors, FailureCard, FieldRow, LoadingCard, MessageCard, SectionCard } from './cards';
+import { Badge, Colors, ExternalLink, FailureCard, FieldRow, LoadingCard, MessageCard, SectionCard } from './cards';
 import { text } from './formatters';
 import { failedFirst, SectionData } from './sectionData';
 import { useController } from './useController';
@@ -154,7 +154,7 @@ export function MyAgentSection() {
       )}
 
       <p className="dash-note">
-        Редактирование агента — пока в desktop-версии: <a href={link.href}>{link.label}</a>
+        Редактирование агента — пока в desktop-версии: <ExternalLink href={link.href}>{link.label}</ExternalLink>
       </p>
     </>
   );

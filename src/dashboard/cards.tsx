@@ -139,8 +139,7 @@ export function FailureCard(props: { text?: string; onRetry?: () => void }) {
 }
 
 /** An address of another site: a new tab that cannot reach back into this page. */
-export function ExternalLink({ href, children, sameTab = false }: { href: string; children: ReactNode; sameTab?: boolean }) {
-  if (sameTab) return <a href={href}>{children}</a>;
+export function ExternalLink({ href, children }: { href: string; children: ReactNode }) {
   return (
     <a href={href} target="_blank" rel="noopener noreferrer">
       {children}
