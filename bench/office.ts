@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Frame } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { BridgeHostPath, serveBridgeHost } from '../e2e/fixtures/bridgeHost.ts';
-import { docx } from '../e2e/fixtures/officeDocuments.ts';
+import { docx } from '../local-service/officeEditor/officeFiles.ts';
 import { buildService } from '../local-service/server.ts';
 
 /**

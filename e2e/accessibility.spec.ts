@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
-import { docx } from './fixtures/officeDocuments.ts';
+import { docx } from '../local-service/officeEditor/officeFiles.ts';
 import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
 
 test.use({ launchOptions: fakeMicrophoneLaunch(writeSpeechWav({ speechSeconds: 1, pauseSeconds: 3 })) });
@@ -100,6 +101,21 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
   },
   { name: 'menu sheet', setup: (page) => openMenu(page) },
   {
+    // Hover shades are checked as well: axe reads the colours the pointer's hover gave.
+    name: 'menu sheet, "Выйти" under the pointer',
+    setup: async (page) => {
+      await openMenu(page);
+      await page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Выйти' }).hover();
+    },
+  },
+  {
+    name: 'login, the sign-in button under the pointer',
+    setup: async (page) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Sign In' }).hover();
+    },
+  },
+  {
     name: 'confirmation dialog',
     setup: async (page) => {
       await openChat(page);
@@ -192,6 +208,17 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await expect(page.getByRole('main').getByText('Загрузка…')).toHaveCount(0);
     },
   })),
+  {
+    name: 'incoming call on the phone',
+    setup: async (page, service) => {
+      await openOnPhone(page, service.url);
+      await expect.poll(async () => (await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toContain('register');
+      await signIn(page);
+      await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+      await phone(page, 'emit', 'PushNotifications', 'pushNotificationReceived', { id: '1', data: { type: 'incoming_call', from: '+7 900 000-00-00' } });
+      await expect(page.getByRole('dialog', { name: 'Входящий звонок' })).toContainText('+7 900 000-00-00');
+    },
+  },
   {
     name: 'document editor host',
     setup: async (page, service) => {

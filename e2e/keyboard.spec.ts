@@ -66,6 +66,27 @@ test.describe('keyboard', () => {
     await expect(bell).toBeFocused();
   });
 
+  test('a prompt raised over the file explorer is a modal of its own above it, and closes first', async ({ page }) => {
+    await openChat(page);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
+    const explorer = page.getByRole('dialog', { name: 'Проводник' });
+    await expect(explorer).toBeVisible();
+    await explorer.getByRole('button', { name: 'Добавить' }).click();
+    await explorer.getByRole('menuitem', { name: '📁 Новая папка' }).click();
+    const prompt = page.getByRole('dialog', { name: 'Имя новой папки:' });
+    await expect(prompt.getByRole('textbox')).toBeFocused();
+    // The explorer is as inert behind the prompt as the chat is behind the explorer.
+    await expectFocusHeldIn(page, prompt, ['Отмена', 'OK']);
+    const behind = explorer.getByRole('button', { name: 'Закрыть' });
+    expect(await behind.evaluate((el: HTMLElement) => (el.focus(), document.activeElement === el))).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect(prompt).toHaveCount(0);
+    await expect(explorer).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(explorer).toHaveCount(0);
+  });
+
   test('focus follows the screen: sign-in, each top-level screen, sign-out', async ({ page }) => {
     await page.goto('/');
     await signIn(page);

@@ -2,7 +2,7 @@ import type { Frame, Locator, Page, Route } from '@playwright/test';
 import { DemoPassword, expect, signIn, stored, test, type RunningService } from './fixtures/service.ts';
 import { openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { BridgeHostPath, StrangerOrigin } from './fixtures/bridgeHost.ts';
-import { docx, odt } from './fixtures/officeDocuments.ts';
+import { docx, odt } from '../local-service/officeEditor/officeFiles.ts';
 
 const DemoAccount = 'agent-demo';
 const Contract = ['Договор аренды квартиры заключён на год.', 'Арендатор платит до пятого числа.'];
@@ -310,6 +310,17 @@ test.describe('document editor host in the client', () => {
     await expect.poll(() => documentText(editor)).toBe('Кратко: Здравствуйте, коллеги!Здравствуйте, коллеги!');
     expect(await writes(editor)).toBe(1);
     // Once the write is out the dialog has the focus again; Escape closes it, then the host.
+    await expect(dialog.getByRole('textbox', { name: 'Задача для Vetra AI' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    // Saved in the editor, the document's new text is what the service reads from now on.
+    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(editor.getByRole('status')).toHaveText('Сохранено');
+    const [file] = service.ctx.fileStore.allFiles().filter((f) => f.name === 'Письмо.odt');
+    const text = await (await fetch(`${service.url}/api/v1/office-ai/read-file?file_id=${file!.id}`, { headers: { Authorization: `Bearer ${await stored(page, 'vetra_token')}` } })).json();
+    expect(text).toEqual({ text: 'Кратко: Здравствуйте, коллеги!Здравствуйте, коллеги!' });
+    await host.getByRole('button', { name: 'Vetra AI' }).click();
+    await expect(dialog.getByRole('textbox', { name: 'Задача для Vetra AI' })).toBeFocused();
     await expect(dialog.getByRole('textbox', { name: 'Задача для Vetra AI' })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docx, odt } from '../e2e/fixtures/officeDocuments.ts';
+import { docx, odt } from './officeEditor/officeFiles.ts';
 import { ContentSecurityPolicy } from './securityHeaders.ts';
 import { buildService, type Service } from './server.ts';
 
@@ -114,5 +114,42 @@ describe('office chat', () => {
 
   it('needs a signed-in user', async () => {
     expect((await chat({ messages: [{ role: 'user', content: 'x' }] }, 'nope')).statusCode).toBe(401);
+  });
+});
+
+describe('saving in the stand-in editor', () => {
+  const launch = async (fileId: string) =>
+    (await get(`/api/v1/collabora/launch-config?fileId=${fileId}&lang=ru-RU`)).json<{ editorUrl: string; accessToken: string }>();
+  const save = (fileId: string, token: string, text: unknown) =>
+    fetch(`${service.office.editor.origin}/editor/${fileId}/save`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text }),
+    });
+  const readBack = async (fileId: string) => (await get(`/api/v1/office-ai/read-file?file_id=${fileId}`)).json().text;
+
+  it.each([
+    ['Заметка.txt', Buffer.from('старое')],
+    ['Договор.docx', docx(['старое'])],
+    ['Письмо.odt', odt(['старое'])],
+  ])('writes %s back in its own format, so its text reads back', async (name, bytes) => {
+    const fileId = await service.office.seedDocument('agent-demo', name, bytes);
+    const { accessToken } = await launch(fileId);
+    expect((await save(fileId, accessToken, 'Новый абзац.\nВторой — «ёлка».')).status).toBe(204);
+    expect(await readBack(fileId)).toBe('Новый абзац.\nВторой — «ёлка».');
+  });
+
+  it.each([
+    ['the bearer token', 'bearer', 'a.txt', 401],
+    ['a token for another file', 'other', 'a.txt', 401],
+    ['a format it does not write', 'own', 'Смета.xlsx', 422],
+  ])('refuses %s', async (_title, which, name, status) => {
+    const fileId = await service.office.seedDocument('agent-demo', name, Buffer.from('x'));
+    const otherId = await service.office.seedDocument('agent-demo', 'b.txt', Buffer.from('y'));
+    const own = (await launch(fileId)).accessToken;
+    const other = (await launch(otherId)).accessToken;
+    const res = await save(fileId, which === 'bearer' ? token : which === 'other' ? other : own, 'чужое');
+    expect(res.status).toBe(status);
+    expect((await service.ctx.fileStore.readBytes(service.ctx.fileStore.file(new Set(['agent-demo']), fileId)!)).toString()).toBe('x');
   });
 });

@@ -6,6 +6,7 @@ import type { ChatTurn, DocumentKind } from '../src/core/bridgeTypes.ts';
 import type { LaunchConfig } from '../src/files/documentHostApi.ts';
 import { requireAccount, type Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
+import { documentBytes } from './officeEditor/officeFiles.ts';
 import { startOfficeEditor, type OfficeEditor } from './officeEditor/server.ts';
 
 /**
@@ -19,9 +20,6 @@ export interface OfficeDocument {
   name: string;
   bytes: Buffer;
 }
-
-/** Where stored documents come from: a file of one of these agents, or null when they have none by this id. */
-export type DocumentSource = (agentIds: ReadonlySet<string>, fileId: string) => Promise<OfficeDocument | null>;
 
 export interface AccessGrant {
   /** The agents of the user the token was given to: the file must stay one of theirs. */
@@ -43,8 +41,6 @@ export interface OfficeHooks {
 }
 
 export interface OfficeOptions {
-  /** Where documents come from; the service's file store when absent. */
-  source?: DocumentSource;
   /** Port of the stand-in editor; a free one when absent. */
   editorPort?: number;
 }
@@ -112,12 +108,11 @@ function isTurn(value: unknown): value is ChatTurn {
 }
 
 export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, options: OfficeOptions = {}): Promise<OfficeHooks> {
-  const source: DocumentSource =
-    options.source ??
-    (async (agentIds, fileId) => {
-      const file = ctx.fileStore.file(agentIds, fileId);
-      return file ? { name: file.name, bytes: await ctx.fileStore.readBytes(file) } : null;
-    });
+  /** A document of one of these agents (the signed-in user's), or null when they have none by this id. */
+  const source = async (agentIds: ReadonlySet<string>, fileId: string): Promise<OfficeDocument | null> => {
+    const file = ctx.fileStore.file(agentIds, fileId);
+    return file ? { name: file.name, bytes: await ctx.fileStore.readBytes(file) } : null;
+  };
   const agentIdsOf = (account: Account): ReadonlySet<string> => new Set(account.agents.map((agent) => agent.id));
   const grants = new Map<string, AccessGrant>();
 
@@ -131,6 +126,15 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
         return null;
       }
       return grant;
+    },
+    save: async (grant, text) => {
+      const file = ctx.fileStore.file(grant.agentIds, grant.fileId);
+      if (!file) return 'Документ не найден';
+      const ext = extensionOf(file.name);
+      const bytes = PlainTextExtensions.has(ext) ? Buffer.from(text, 'utf8') : documentBytes(ext, text);
+      if (!bytes) return 'Этот формат стенд редактора не сохраняет';
+      await ctx.fileStore.writeStoredFile(file.agentId, file.id, bytes);
+      return null;
     },
     load: async (grant) => {
       const doc = await source(grant.agentIds, grant.fileId);

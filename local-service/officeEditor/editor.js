@@ -1,4 +1,4 @@
-/* global window, document, navigator, console, Node */
+/* global window, document, navigator, console, Node, fetch */
 // The stand-in editor's page script. It hears only the page that launched it (its origin and the
 // parent window), answers only there, and writes at its cursor.
 (function () {
@@ -156,7 +156,26 @@
     render();
   });
 
-  document.getElementById('save').addEventListener('click', () => post('Doc_ModifiedStatus', { Modified: false }));
+  const saveStatus = document.getElementById('save-status');
+  document.getElementById('save').addEventListener('click', async () => {
+    saveStatus.textContent = 'Сохранение…';
+    try {
+      const res = await fetch(`/editor/${encodeURIComponent(state.fileId)}/save`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${state.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text }),
+      });
+      if (res.ok) {
+        saveStatus.textContent = 'Сохранено';
+        post('Doc_ModifiedStatus', { Modified: false });
+      } else {
+        const body = await res.json().catch(() => ({}));
+        saveStatus.textContent = `Не сохранено: ${body.error || `HTTP ${res.status}`}`;
+      }
+    } catch {
+      saveStatus.textContent = 'Не сохранено: нет связи';
+    }
+  });
 
   render();
   post('App_LoadingStatus', { Status: 'Frame_Ready' });

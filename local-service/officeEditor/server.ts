@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { type FastifyError } from 'fastify';
 import type { DocumentKind } from '../../src/core/bridgeTypes.ts';
 
 /**
@@ -26,12 +26,16 @@ export interface OfficeEditorOptions<G extends EditorGrant> {
   /** The grant of a valid, unexpired access token; null for any other token. */
   grant(token: string): G | null;
   load(grant: G): Promise<EditorDocument | null>;
+  /** Stores the document's text; an error text when it cannot. */
+  save(grant: G, text: string): Promise<string | null>;
 }
 
 export interface OfficeEditor {
   origin: string;
   close(): Promise<void>;
 }
+
+const MaxSavedBytes = 4 * 1024 * 1024;
 
 const script = readFileSync(join(import.meta.dirname, 'editor.js'), 'utf8');
 const style = readFileSync(join(import.meta.dirname, 'editor.css'), 'utf8');
@@ -50,6 +54,7 @@ function policy(hostOrigin: string): string {
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
+    "connect-src 'self'",
     `img-src 'self' data: ${hostOrigin}`,
     "base-uri 'none'",
     "form-action 'none'",
@@ -58,8 +63,9 @@ function policy(hostOrigin: string): string {
   ].join('; ');
 }
 
-function page(doc: EditorDocument, grant: EditorGrant, lang: string): string {
-  const state = { hostOrigin: grant.hostOrigin, kind: doc.kind, text: doc.text, lang };
+function page(doc: EditorDocument, grant: EditorGrant, token: string, lang: string): string {
+  // The page keeps its access token, as an editor does, to save with it.
+  const state = { hostOrigin: grant.hostOrigin, kind: doc.kind, text: doc.text, lang, fileId: grant.fileId, token };
   return `<!doctype html>
 <html lang="${escapeHtml(lang.slice(0, 2))}">
 <head>
@@ -71,6 +77,7 @@ function page(doc: EditorDocument, grant: EditorGrant, lang: string): string {
 <body>
 <div class="toolbar" role="toolbar" aria-label="Панель инструментов">
 <span class="doc-name">${escapeHtml(doc.name)}</span>
+<span id="save-status" role="status"></span>
 <button type="button" id="save">Сохранить</button>
 </div>
 <main class="page"><div id="document" tabindex="0" role="textbox" aria-multiline="true" aria-label="Документ"></div></main>
@@ -86,6 +93,10 @@ function refusal(message: string): string {
 
 export async function startOfficeEditor<G extends EditorGrant>(options: OfficeEditorOptions<G>): Promise<OfficeEditor> {
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024, forceCloseConnections: true });
+  app.setErrorHandler((error: FastifyError, _req, reply) => {
+    const status = error.statusCode ?? 500;
+    void reply.code(status >= 400 && status < 500 ? status : 500).send({ error: status < 500 ? error.message : 'Internal error' });
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, new URLSearchParams(body as string));
   });
@@ -102,7 +113,8 @@ export async function startOfficeEditor<G extends EditorGrant>(options: OfficeEd
   app.post('/editor/:fileId', async (req, reply) => {
     const { fileId } = req.params as { fileId: string };
     const form = req.body instanceof URLSearchParams ? req.body : new URLSearchParams();
-    const grant = options.grant(form.get('access_token') ?? '');
+    const token = form.get('access_token') ?? '';
+    const grant = options.grant(token);
     const refuse = (status: number, message: string) =>
       reply.code(status).header('Content-Security-Policy', "default-src 'none'; style-src 'self'").type('text/html; charset=utf-8').send(refusal(message));
     if (!grant || grant.fileId !== fileId) return refuse(401, 'Доступ к документу запрещён: ключ доступа недействителен или истёк.');
@@ -112,7 +124,17 @@ export async function startOfficeEditor<G extends EditorGrant>(options: OfficeEd
     return reply
       .header('Content-Security-Policy', policy(grant.hostOrigin))
       .type('text/html; charset=utf-8')
-      .send(page(doc, grant, /^[a-z]{2}-[A-Z]{2}$/.test(lang) ? lang : 'ru-RU'));
+      .send(page(doc, grant, token, /^[a-z]{2}-[A-Z]{2}$/.test(lang) ? lang : 'ru-RU'));
+  });
+  app.post('/editor/:fileId/save', { bodyLimit: MaxSavedBytes }, async (req, reply) => {
+    const { fileId } = req.params as { fileId: string };
+    const body = req.body as { text?: unknown } | null;
+    const header = req.headers.authorization ?? '';
+    const grant = header.startsWith('Bearer ') ? options.grant(header.slice(7)) : null;
+    if (!grant || grant.fileId !== fileId) return reply.code(401).send({ error: 'Ключ доступа недействителен или истёк' });
+    if (typeof body?.text !== 'string') return reply.code(400).send({ error: 'text is required' });
+    const failure = await options.save(grant, body.text);
+    return failure ? reply.code(422).send({ error: failure }) : reply.code(204).send();
   });
   app.get('/editor/:fileId', async (_req, reply) =>
     reply.code(405).header('Allow', 'POST').type('text/html; charset=utf-8').send(refusal('Редактор открывается только формой запуска.')),
