@@ -18,7 +18,8 @@ const cases: { from: string; imports: string; allowed: boolean }[] = [
   { from: 'src/ui/dialogs.tsx', imports: '../app/navigation', allowed: false },
 ];
 
-describe('import floors', () => {
+// The first case loads the lint config and the TypeScript parser, which takes seconds on a busy machine.
+describe('import floors', { timeout: 30_000 }, () => {
   const eslint = new ESLint();
   it.each(cases)('$from importing $imports: allowed $allowed', async ({ from, imports, allowed }) => {
     const [result] = await eslint.lintText(`import * as m from '${imports}';\nexport { m };\n`, { filePath: from });
