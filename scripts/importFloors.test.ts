@@ -18,8 +18,7 @@ const cases: { from: string; imports: string; allowed: boolean }[] = [
   { from: 'src/ui/dialogs.tsx', imports: '../app/navigation', allowed: false },
 ];
 
-// The first case loads the lint config and the TypeScript parser, which takes seconds on a busy machine.
-describe('import floors', { timeout: 30_000 }, () => {
+describe('import floors', () => {
   const eslint = new ESLint();
   it.each(cases)('$from importing $imports: allowed $allowed', async ({ from, imports, allowed }) => {
     const [result] = await eslint.lintText(`import * as m from '${imports}';\nexport { m };\n`, { filePath: from });
