@@ -91,6 +91,14 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await expect(page.getByRole('button', { name: 'Хороший ответ' }).first()).toBeVisible();
     },
   },
+  {
+    // Without a registrar the phone cannot register: the call entry carries its mark and reason.
+    name: 'chat, calls cannot ring',
+    setup: async (page) => {
+      await openChat(page);
+      await expect(page.getByRole('button', { name: 'Позвонить голосом' })).toHaveAccessibleDescription(/Звонки не дойдут/);
+    },
+  },
   { name: 'menu sheet', setup: (page) => openMenu(page) },
   {
     // Hover shades are checked as well: axe reads the colours the pointer's hover gave.

@@ -369,6 +369,20 @@ test.describe('dashboard data in flight', () => {
     await expect(page.getByRole('button', { name: 'Сегодня' })).toHaveAttribute('aria-pressed', 'true');
   });
 
+  test('a failed reload keeps the figures already shown and says the new ones did not come', async ({ page, service }) => {
+    await openDashboard(page);
+    const month = await api<{ calls: { total: number } }>(page, service, '/statistics/summary?period=month');
+    await choose(page, 'Статистика');
+    const total = page.getByText('Звонков', { exact: true }).locator('..').locator('.stat-card-value');
+    await expect(total).toHaveText(String(month.calls.total));
+    service.ctx.faults.add({ path: '/api/v1/statistics/summary', status: 502, malformed: true });
+    await page.getByRole('button', { name: '7 дней' }).click();
+    await expect(page.getByRole('alert')).toContainText('Не удалось загрузить данные');
+    await expect(total).toHaveText(String(month.calls.total));
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
   test('a recording plays from the service with the header, one at a time, and a failed one never shows as playing', async ({ page, service }) => {
     await openDashboard(page);
     const headers: (string | undefined)[] = [];

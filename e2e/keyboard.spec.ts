@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { expect, signIn, test } from './fixtures/service.ts';
 
 async function openChat(page: Page): Promise<void> {
@@ -161,4 +162,17 @@ test('the ringtone list is one radio group: one Tab stop, the arrow keys move an
   await page.keyboard.press('ArrowUp');
   await expect(group.getByRole('radio', { name: 'Классический' })).toBeChecked();
   expect(await page.evaluate(() => localStorage.getItem('vetra_ringtone'))).toBe('/ringtone.wav');
+});
+
+test('focus follows the call screens on the phone: the incoming call, then back to the chat', async ({ page, service }) => {
+  await openOnPhone(page, service.url);
+  await expect.poll(async () => (await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toContain('register');
+  await signIn(page);
+  await expect(page.getByRole('heading', { level: 1, name: 'Алиса' })).toBeFocused();
+  await phone(page, 'emit', 'PushNotifications', 'pushNotificationReceived', { id: '1', data: { type: 'incoming_call', from: '+7 900 000-00-00' } });
+  await expect(page.getByRole('heading', { level: 1, name: 'Входящий звонок' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Отклонить' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: 'Алиса' })).toBeFocused();
 });

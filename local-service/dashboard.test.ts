@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BalanceSummary } from '../src/core/api.ts';
 import type { CallsReply, CreateKeyReply, DomainsReply, StatisticsSummary } from '../src/dashboard/api.ts';
@@ -67,6 +68,9 @@ describe('dashboard routes', () => {
     expect(one.length).toBeGreaterThan(0);
     expect(one.every((c) => c.startedAt.startsWith(day))).toBe(true);
     expect((await get('/api/v1/calls?dateFrom=31.03.2026')).statusCode).toBe(400);
+    const packed = await get('/api/v1/calls?agentId=agent-demo', token, { 'Accept-Encoding': 'gzip, br' });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(packed.rawPayload).toString()).calls).toEqual(all);
     const balance = (await get('/api/v1/billing/balance')).json<BalanceSummary>();
     expect(balance).toMatchObject({ balance: 42.5, minutesLeft: 283 });
     expect(balance.transactions.length).toBe(20);

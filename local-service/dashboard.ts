@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BalanceSummary, BalanceTransaction } from '../src/core/api.ts';
 import type {
@@ -168,6 +169,15 @@ function newDomain(domain: string): StoredDomain {
 
 const publicDomain = ({ dkimSelector: _s, ...d }: StoredDomain): EmailDomainEntry => d;
 const publicKey = ({ hash: _h, ...k }: StoredKey): ApiKeyEntry => k;
+
+/** Long lists go compressed when the caller takes gzip, as the real service's front sends them. */
+function sendJson(req: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {
+  const json = Buffer.from(JSON.stringify(body));
+  const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+  reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  if (!accepts || json.length < 8192) return reply.send(json);
+  return reply.header('Content-Encoding', 'gzip').send(gzipSync(json, { level: 4 }));
+}
 
 /** A `bytes=` range of a file of `size` bytes; null when it cannot be served. */
 export function byteRange(header: string, size: number): { start: number; end: number } | null {
@@ -433,7 +443,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       return (!from || d >= from) && (!to || d <= to);
     });
     const answer: CallsReply = { calls: calls.map(({ llmTokens: _t, ...c }) => c) };
-    return answer;
+    return sendJson(req, reply, answer);
   });
 
   // A media player sends no header, so this one route also takes the token from its query.

@@ -45,7 +45,7 @@ export function AppShell() {
   }, []);
   const closeFiles = useCallback(() => setFilesAgent(null), []);
   const { showCaller, stop: stopCalls } = calls;
-  useScreenFocus(!signedIn ? 'login' : calls.overlay ? 'call' : screen);
+  useScreenFocus(!signedIn ? 'login' : (calls.overlayKind ?? screen));
 
   const navigate = useCallback((requested: TopScreen) => {
     const next = allowedScreen(requested, onPhone);
