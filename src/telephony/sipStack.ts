@@ -119,8 +119,9 @@ function refusal(response: IncomingResponse): Error {
 }
 
 /**
- * Why this browser cannot take the offer's media, or undefined when it can: the offer is tried on a peer connection
- * of its own, thrown away at once. An offer without a body is answered with our own offer later.
+ * Why this browser cannot take the offer's media, or undefined when it can: the offer is tried
+ * on a peer connection of its own, thrown away at once. An offer without a body is answered
+ * with our own offer later.
  */
 async function offerProblem(sdp: string | undefined): Promise<string | undefined> {
   if (!sdp) return undefined;
