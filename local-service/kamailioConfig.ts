@@ -243,8 +243,9 @@ ${
 }}
 
 event_route[xhttp:request] {
-  # Only the service's proxy reaches this port; the SIP port never speaks HTTP.
-  if ($Rp != ${options.wsPort}) {
+  # Only the service's proxy reaches this port, and it sends no Origin; a browser always does, so a
+  # page cannot talk to the registrar past the proxy. The SIP port never speaks HTTP.
+  if ($Rp != ${options.wsPort} || $hdr(Origin) != $null) {
     xhttp_reply("403", "Forbidden", "", "");
     exit;
   }
