@@ -281,3 +281,41 @@ describe.runIf(existsSync(DefaultKamailio) && existsSync(DefaultRtpengine))('the
     await within(4000, () => [...groupMembers(registrar.group), ...groupMembers(relay.group)], (left) => left.length === 0);
   }, 30_000);
 });
+
+describe.runIf(existsSync(DefaultKamailio))('npm start', () => {
+  const start = (env: Record<string, string>) =>
+    spawn(process.execPath, ['--import', 'tsx', 'local-service/main.ts'], { env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+
+  it('prints how to register a softphone, never its password, and its registrar stops with it', async () => {
+    const sipPort = String(await new Promise<number>((resolve) => {
+      const socket = createSocket('udp4');
+      socket.bind(0, '127.0.0.1', () => {
+        const { port } = socket.address();
+        socket.close(() => resolve(port));
+      });
+    }));
+    const child = start({ VETRA_SIP_PORT: sipPort, VETRA_SIP_ACCOUNTS: '3001:first-long-secret' });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    await within(20_000, () => out, (text) => text.includes('Softphone accounts:'));
+    expect(out).toContain(`Softphone: register at 127.0.0.1:${sipPort} over UDP or TCP`);
+    expect(out).toContain(`call sip:1013-webrtc@127.0.0.1:${sipPort}`);
+    expect(out).toContain('Softphone accounts: 3001 (passwords as set in VETRA_SIP_ACCOUNTS)');
+    expect(out).not.toContain('first-long-secret');
+    const listening = /on 127\.0\.0\.1:(\d+) \(UDP and TCP\)/.exec(out)?.[1];
+    expect(listening).toBe(sipPort);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    expect(await sipOptions(Number(sipPort)).catch(() => 'no answer')).toBe('no answer');
+  }, 30_000);
+
+  it('refuses a bad setting with its reason before starting anything', async () => {
+    const child = start({ VETRA_SIP_ACCOUNTS: '3001:short' });
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(2);
+    expect(err).toContain('VETRA_SIP_ACCOUNTS: the password of 3001 must have at least 8 characters');
+  }, 20_000);
+});
