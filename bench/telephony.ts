@@ -15,6 +15,8 @@ import { buildService } from '../local-service/server.ts';
  * - accept pressed → active overlay with far-end audio bytes arriving;
  * - the caller's invite() → incoming overlay, beside the registrar's own hop for the INVITE;
  * - Sign In pressed → the registrar's 200 OK to REGISTER;
+ * - the registrar restarted and reachable again → the client registered again (200 OK to its REGISTER);
+ * - the client's socket gone silent (nothing delivered, nothing closed) → registered again on a new one;
  * and for an ordinary softphone (baresip, plain RTP over UDP) calling through the media relay:
  * - INVITE reaching the client's socket → incoming overlay;
  * - accept pressed → audio flowing on both sides (far-end bytes in the page, and the first decoded
@@ -23,6 +25,8 @@ import { buildService } from '../local-service/server.ts';
  *   same packets sent directly.
  */
 const Calls = 10;
+const Restarts = 10;
+const DeadSockets = 3;
 
 interface Marks {
   inviteAt: number[];
@@ -175,7 +179,11 @@ export default async function telephonyBench(): Promise<void> {
   serveTestCaller(built.app);
   const service: RunningService = { ...built, url: await built.app.listen({ port: 0, host: '127.0.0.1' }), logged: [] };
   const hops = new Map<string, { received?: number; forwarded?: number }>();
+  let registeredAt: number[] = [];
   service.telephony.trace = (message) => {
+    if (message.direction === 'toClient' && /^SIP\/2\.0 200/.test(message.text) && /CSeq:\s*\d+ REGISTER/i.test(message.text)) {
+      registeredAt.push(message.at);
+    }
     if (!message.text.startsWith('INVITE ')) return;
     const callId = /Call-ID:\s*(\S+)/i.exec(message.text)?.[1] ?? '';
     const hop = hops.get(callId) ?? {};
@@ -218,6 +226,38 @@ export default async function telephonyBench(): Promise<void> {
     summary("caller's invite() → incoming overlay", toOverlay);
     summary("registrar's own hop for the INVITE", [...hops.values()].filter((h) => h.received && h.forwarded).map((h) => h.forwarded! - h.received!));
     console.log(`registration after Sign In pressed: ${(m.registeredAt - m.signInAt).toFixed(1)} ms`);
+
+    const registeredAfter = async (since: number, limitMs: number): Promise<number> => {
+      for (;;) {
+        const at = registeredAt.find((t) => t > since);
+        if (at) return at - since;
+        if (wallNow() - since > limitMs) throw new Error(`not registered again within ${limitMs} ms`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    const afterRestart: number[] = [];
+    for (let i = 0; i < Restarts; i++) {
+      await service.telephony.restart();
+      // restart() settles once the registrar takes connections on its port again.
+      const reachable = wallNow();
+      afterRestart.push(await registeredAfter(reachable, 60_000));
+      registeredAt = [];
+    }
+    console.log(`${Restarts} registrar restarts`);
+    summary('registrar reachable again → registered again', afterRestart, '< 2000 ms');
+    const restartMedian = [...afterRestart].sort((a, b) => a - b)[Math.floor(afterRestart.length / 2)]!;
+    console.log(`  that is ${(23_000 / restartMedian).toFixed(0)}–${(29_000 / restartMedian).toFixed(0)} times sooner than the 23–29 s of a reconnect left to the 30 s check`);
+
+    const afterSilence: number[] = [];
+    for (let i = 0; i < DeadSockets; i++) {
+      registeredAt = [];
+      service.telephony.blackHoleSockets();
+      afterSilence.push(await registeredAfter(wallNow(), 120_000));
+    }
+    // Each silence begins right after a registration, so each run is the worst case: a whole
+    // keep-alive period (30 s) and the wait for its answer (8 s).
+    console.log(`${DeadSockets} sockets gone silent just after registering (real time, the worst case)`);
+    summary('socket silent → registered again on a new one', afterSilence, '< 45000 ms');
 
     if (!service.telephony.relayRunning) {
       console.log('the media relay is not running: softphone figures skipped');

@@ -25,10 +25,12 @@ const service = await buildService({
   voiceProvider: process.env.VETRA_VOICE_PROVIDER,
   telephony: true,
   sip,
+  editorPort: process.env.VETRA_EDITOR_PORT ? Number(process.env.VETRA_EDITOR_PORT) : undefined,
 });
 await service.app.listen({ port, host });
 
 console.log(`Vetra client: http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`);
+console.log(`Office editor (stand-in): ${service.office.editor.origin}/`);
 console.log(`Demo sign-in: ${DemoEmail} / ${demoPassword}`);
 console.log(`Account without an agent: ${NoAgentEmail} / ${demoPassword}`);
 if (service.telephony.running) {

@@ -9,12 +9,14 @@ import { DefaultAppOrigin, stripSlash } from '../src/core/origins.ts';
 import { Accounts } from './accounts.ts';
 import { chatRoutes, type ChatHooks } from './chat.ts';
 import type { ServiceContext } from './context.ts';
+import { dashboardRoutes, type DashboardHooks } from './dashboard.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { FileStore } from './fileStore.ts';
 import { filesRoutes, type FilesHooks } from './files.ts';
 import { offlinePageHeaders } from './offline.ts';
-import { securityHeaders } from './securityHeaders.ts';
+import { officeRoutes, type OfficeHooks } from './office.ts';
+import { clientPolicy, SecurityHeaders } from './securityHeaders.ts';
 import { telephonyRoutes, type Telephony, type TelephonyOptions } from './telephony.ts';
 import { voiceRoutes } from './voice.ts';
 import { settingsRoutes } from './settings.ts';
@@ -38,6 +40,8 @@ export interface ServiceOptions {
   voiceProvider?: string;
   /** The phone app's origin; the client's build setting (`VITE_APP_ORIGIN`) or its default when absent. */
   appOrigin?: string;
+  /** Port of the stand-in office editor; a free one when absent. */
+  editorPort?: number;
 }
 
 export interface Service {
@@ -46,7 +50,9 @@ export interface Service {
   pushRegistrations: PushRegistration[];
   chat: ChatHooks;
   telephony: Telephony;
+  dashboard: DashboardHooks;
   files: FilesHooks;
+  office: OfficeHooks;
   /** Every route the service answers, as "METHOD /path", for the checks that must reach them all. */
   routes: string[];
 }
@@ -73,7 +79,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     fileStore: await FileStore.open(dataDir),
     clientLog: [],
     appOrigin: stripSlash(options.appOrigin ?? (process.env.VITE_APP_ORIGIN || DefaultAppOrigin)),
+    securityHeaders: SecurityHeaders,
     log: options.log ?? ((line) => console.log(line)),
+    agentProfile: () => ({}),
   };
   const pushRegistrations: PushRegistration[] = [];
 
@@ -93,7 +101,13 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   });
 
   if (ctx.testMode) app.addHook('onRequest', ctx.faults.hook);
-  app.addHook('onSend', securityHeaders);
+  // The office editor runs on an origin of its own, which the client's policy must name.
+  const office = await officeRoutes(app, ctx, { editorPort: options.editorPort });
+  ctx.securityHeaders = { ...SecurityHeaders, 'Content-Security-Policy': clientPolicy(office.editor.origin) };
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(ctx.securityHeaders);
+    return payload;
+  });
 
   await app.register(fastifyWebsocket);
   await app.register(fastifyMultipart);
@@ -103,6 +117,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const telephony = await telephonyRoutes(app, ctx, { ...options.sip, enabled: options.telephony ?? false, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
   voiceRoutes(app, ctx, { provider: options.voiceProvider });
   settingsRoutes(app, ctx);
+  const dashboard = dashboardRoutes(app, ctx);
   const files = filesRoutes(app, ctx, ctx.fileStore);
 
   const distDir = resolve(options.distDir ?? 'dist');
@@ -128,5 +143,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations, chat, telephony, files, routes };
+  return { app, ctx, pushRegistrations, chat, telephony, dashboard, files, office, routes };
 }
