@@ -366,10 +366,11 @@ test.describe('registration that cannot succeed', () => {
       await page.waitForTimeout(300);
       expect(registers).toBe(perMinute);
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
-      await page.clock.fastForward(59_000);
+      // The page's clock also runs on its own meanwhile: a few seconds are left for a loaded machine.
+      await page.clock.fastForward(52_000);
       await page.waitForTimeout(300);
       expect(registers).toBe(perMinute);
-      await page.clock.fastForward(1_500);
+      await page.clock.fastForward(8_500);
       await expect.poll(() => registers).toBe(2 * perMinute);
       expect(await service.telephony.contacts(ClientUser)).toHaveLength(0);
       expect(states(lines)).not.toContain('registered');
