@@ -46,6 +46,7 @@ describe('sign-in', () => {
     expect(other.statusCode).toBe(200);
   });
 
+  // Twenty password hashes: on a machine busy with other test runs they take longer than the default 5 s.
   it('holds the limit against a parallel burst, and a right password between guesses does not reset it', async () => {
     const burst = await Promise.all(Array.from({ length: 50 }, () => login({ email: 'demo@vetra.ai', password: 'wrong' })));
     const statuses = burst.map((r) => r.statusCode);
@@ -61,7 +62,6 @@ describe('sign-in', () => {
     expect((await fresh('10.0.0.3', 'demo-pw')).statusCode).toBe(200);
     expect((await fresh('10.0.0.3', 'wrong')).statusCode).toBe(401);
     expect((await fresh('10.0.0.3', 'wrong')).statusCode).toBe(429);
-    // Twenty password hashes: on a machine busy with other test runs they take longer than the default 5 s.
   }, 30_000);
 });
 
