@@ -6,15 +6,19 @@ export {};
  */
 const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<void> }> }[] = [
   { name: 'initial load size', load: () => import('./bundleSize.ts') },
+  { name: 'lighthouse: login page', load: () => import('./lighthouse.ts') },
   { name: 'telephony', load: () => import('./telephony.ts') },
   { name: 'voice capture stage', load: () => import('./voiceCapture.ts') },
   { name: 'voice playback schedule', load: () => import('./voicePlayback.ts') },
   { name: 'voice reply latency', load: () => import('./voiceLatency.ts') },
   { name: 'chat merge', load: () => import('./chatMerge.ts') },
   { name: 'chat rendering', load: () => import('./chatRender.ts') },
+  { name: 'dashboard: chunk size and 10,000 calls', load: () => import('./dashboard.ts') },
+  { name: 'files: 5,000-file folder and 200 MB upload', load: () => import('./files.ts') },
   { name: 'offline: precache and offline page', load: () => import('./offline.ts') },
   { name: 'chat: huge texts', load: () => import('./hugeTexts.ts') },
   { name: 'offline: history back after an offline start', load: () => import('./offlineReturn.ts') },
+  { name: 'office: bridge script, document host, answer to document', load: () => import('./office.ts') },
 ];
 
 const only = process.argv[2];

@@ -1,14 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
+import { docx } from '../local-service/officeEditor/officeFiles.ts';
 import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
 
 test.use({ launchOptions: fakeMicrophoneLaunch(writeSpeechWav({ speechSeconds: 1, pauseSeconds: 3 })) });
 
-async function openChat(page: Page): Promise<void> {
+/** Signs in to the chat; with the service given, waits for the live stream, so that messages pushed next arrive. */
+async function openChat(page: Page, service?: RunningService): Promise<void> {
   await page.goto('/');
   await signIn(page);
   await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+  if (service) await expect.poll(() => service.chat.openStreams()).toBe(1);
 }
 
 async function openTab(page: Page, tab: string, heading: string): Promise<void> {
@@ -23,6 +27,29 @@ async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Меню' }).click();
   await expect(page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Выйти' })).toBeVisible();
 }
+
+async function openDocument(page: Page, service: RunningService): Promise<void> {
+  await service.office.seedDocument('agent-demo', 'Договор.docx', docx(['Договор аренды квартиры заключён на год.']));
+  await openChat(page);
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
+  await page.getByRole('dialog', { name: 'Проводник' }).getByRole('button', { name: /^Договор\.docx / }).click();
+  const editor = page.frameLocator('iframe[name="collabora-frame"]');
+  await expect(editor.locator('#document')).toContainText('Договор аренды');
+}
+
+/** Each dashboard section, and a text that shows once its data is in. */
+const dashboardSections: [string, string | RegExp][] = [
+  ['Мой агент', 'Секретарь-референт'],
+  ['База знаний', 'Иванов Пётр'],
+  ['Баланс и оплата', '$42.50'],
+  ['Звонки', 'Длительность'],
+  ['Статистика', '📅 Звонки по дням'],
+  ['Файлы', /Всего файлов/],
+  ['AI API', 'Cursor на ноуте'],
+  ['Интеграции', '@anna_smirnova'],
+  ['Email-домен', 'smirnova-consulting.ru'],
+];
 
 /**
  * Every screen and state of the client, each checked by axe at both sizes below. To add yours,
@@ -55,9 +82,8 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
   {
     name: 'chat with messages',
     setup: async (page, service) => {
-      await openChat(page);
       // Pushed once the stream is open: pushed earlier, it could fall between the history and the stream.
-      await expect.poll(() => service.chat.openStreams()).toBe(1);
+      await openChat(page, service);
       service.chat.pushAgentMessage('agent-demo', 'Напоминаю о встрече в 15:00');
       await page.getByLabel('Сообщение').fill('Привет');
       await page.getByLabel('Сообщение').press('Enter');
@@ -65,7 +91,30 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await expect(page.getByRole('button', { name: 'Хороший ответ' }).first()).toBeVisible();
     },
   },
+  {
+    // Without a registrar the phone cannot register: the call entry carries its mark and reason.
+    name: 'chat, calls cannot ring',
+    setup: async (page) => {
+      await openChat(page);
+      await expect(page.getByRole('button', { name: 'Позвонить голосом' })).toHaveAccessibleDescription(/Звонки не дойдут/);
+    },
+  },
   { name: 'menu sheet', setup: (page) => openMenu(page) },
+  {
+    // Hover shades are checked as well: axe reads the colours the pointer's hover gave.
+    name: 'menu sheet, "Выйти" under the pointer',
+    setup: async (page) => {
+      await openMenu(page);
+      await page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Выйти' }).hover();
+    },
+  },
+  {
+    name: 'login, the sign-in button under the pointer',
+    setup: async (page) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Sign In' }).hover();
+    },
+  },
   {
     name: 'confirmation dialog',
     setup: async (page) => {
@@ -120,7 +169,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
   {
     name: 'chat with a very long message, offline, a paste cut',
     setup: async (page, service) => {
-      await openChat(page);
+      await openChat(page, service);
       service.chat.pushAgentMessage('agent-demo', 'отчёт '.repeat(2000));
       await expect(page.getByRole('button', { name: /Показать ещё/ })).toBeVisible();
       await page.context().setOffline(true);
@@ -139,7 +188,55 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await expect(page.getByRole('region', { name: 'Баланс' })).toContainText(/Не удалось|Нет связи/);
     },
   },
-  { name: 'dashboard', setup: (page) => openTab(page, 'dashboard', 'Личный кабинет') },
+  {
+    name: 'dashboard drawer',
+    setup: async (page) => {
+      await openTab(page, 'dashboard', 'Мой агент');
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await expect(page.getByRole('dialog', { name: 'Разделы' }).getByRole('button', { name: 'Email-домен' })).toBeVisible();
+    },
+  },
+  ...dashboardSections.map(([section, shown]) => ({
+    name: `dashboard: ${section}`,
+    setup: async (page: Page) => {
+      await openTab(page, 'dashboard', 'Мой агент');
+      if (section !== 'Мой агент') {
+        await page.getByRole('button', { name: 'Меню' }).click();
+        await page.getByRole('dialog', { name: 'Разделы' }).getByRole('button', { name: section }).click();
+      }
+      await expect(page.getByRole('main').getByText(shown).first()).toBeVisible();
+      await expect(page.getByRole('main').getByText('Загрузка…')).toHaveCount(0);
+    },
+  })),
+  {
+    name: 'incoming call on the phone',
+    setup: async (page, service) => {
+      await openOnPhone(page, service.url);
+      await expect.poll(async () => (await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toContain('register');
+      await signIn(page);
+      await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+      await phone(page, 'emit', 'PushNotifications', 'pushNotificationReceived', { id: '1', data: { type: 'incoming_call', from: '+7 900 000-00-00' } });
+      await expect(page.getByRole('dialog', { name: 'Входящий звонок' })).toContainText('+7 900 000-00-00');
+    },
+  },
+  {
+    name: 'document editor host',
+    setup: async (page, service) => {
+      await openDocument(page, service);
+      await expect(page.getByRole('dialog', { name: 'Договор.docx' }).getByRole('button', { name: 'Vetra AI' })).toBeVisible();
+    },
+  },
+  {
+    name: 'document AI dialog with an answer',
+    setup: async (page, service) => {
+      await openDocument(page, service);
+      await page.getByRole('dialog', { name: 'Договор.docx' }).getByRole('button', { name: 'Vetra AI' }).click();
+      const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+      await dialog.getByRole('textbox', { name: 'Задача для Vetra AI' }).fill('Проверь документ');
+      await dialog.getByRole('button', { name: 'Отправить' }).click();
+      await expect(dialog.getByRole('button', { name: '🔄 Заменить весь документ этим текстом' })).toBeVisible();
+    },
+  },
   {
     name: 'offline page',
     setup: async (page) => {

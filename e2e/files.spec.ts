@@ -1,10 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
+import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
 
 const Agent = 'agent-demo';
 
-async function openExplorer(page: Page): Promise<Locator> {
-  await page.goto('/');
+async function openExplorer(page: Page, onPhoneOf?: RunningService): Promise<Locator> {
+  if (onPhoneOf) await openOnPhone(page, onPhoneOf.url);
+  else await page.goto('/');
   await signIn(page);
   await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
   await page.getByRole('button', { name: 'Меню' }).click();
@@ -145,5 +147,274 @@ test.describe('the file explorer', () => {
     await expect(rows(explorer)).toHaveText(['Договоры']);
     await explorer.getByRole('button', { name: /Договоры/ }).first().click();
     await expect(rows(explorer)).toHaveText(['отчёт.csv', 'План.txt']);
+  });
+});
+
+async function seed(service: RunningService, name: string, content: string | Buffer, mimeType = 'text/plain', folderId: string | null = null) {
+  return service.ctx.fileStore.addFile({ agentId: Agent, name, mimeType, folderId }, Buffer.isBuffer(content) ? content : Buffer.from(content), new Date());
+}
+
+test.describe('uploads', () => {
+  test('show their progress, and a cancelled one leaves nothing on the service', async ({ page, service }) => {
+    const explorer = await openExplorer(page);
+    // The service takes the body only after a pause, so the upload is caught halfway.
+    service.ctx.faults.add({ path: '/api/v1/files/files/upload', method: 'POST', delayMs: 4000 });
+    await upload(page, explorer, 'большой.bin', Buffer.alloc(24 * 1024 * 1024, 1), 'application/octet-stream');
+    const progress = explorer.getByRole('list', { name: 'Загрузки' });
+    await expect(progress).toContainText('большой.bin');
+    await expect(progress).toContainText(/\d+ % · [\d.]+ (B|KB|MB) из 24\.0 MB/);
+    await progress.getByRole('button', { name: 'Отменить загрузку «большой.bin»' }).click();
+    await expect(progress).toHaveCount(0);
+    await page.waitForTimeout(4500);
+    expect(service.ctx.fileStore.allFiles()).toEqual([]);
+    await expect(explorer.getByText('Пусто. Нажмите + чтобы добавить файл или папку.')).toBeVisible();
+
+    await upload(page, explorer, 'малый.txt', 'ok');
+    await expect(rows(explorer)).toHaveText(['малый.txt']);
+  });
+
+  test('one cut off by the service is told, and nothing shown as done', async ({ page, service }) => {
+    const explorer = await openExplorer(page);
+    // The browser retries a request whose connection died unanswered: every attempt is cut.
+    service.ctx.faults.add({ path: '/api/v1/files/files/upload', method: 'POST', drop: true, times: 20 });
+    await upload(page, explorer, 'a.txt', 'x');
+    await expect(page.getByRole('dialog', { name: 'Загрузка не удалась: нет связи с сервером' })).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(explorer.getByText('Пусто. Нажмите + чтобы добавить файл или папку.')).toBeVisible();
+    expect(service.ctx.fileStore.allFiles()).toEqual([]);
+    service.ctx.faults.clear();
+  });
+
+  test('hostile names: markup shows as text, a path is refused with the service’s reason', async ({ page, service }) => {
+    const explorer = await openExplorer(page);
+    const markup = '<img src=x onerror=window.__pwned=1>.txt';
+    await upload(page, explorer, markup, 'x');
+    await expect(rows(explorer)).toHaveText([markup]);
+    await seed(service, `${'ш'.repeat(100)} שלום 🚀.txt`, 'x');
+    await explorer.getByRole('button', { name: 'Закрыть' }).click();
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
+    await expect(rows(explorer)).toHaveCount(2);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+
+    await rowAction(explorer, markup, '✏️ Переименовать');
+    await answerPrompt(page, '../../etc/passwd');
+    await expect(page.getByRole('dialog', { name: 'Не удалось переименовать: Имя не может содержать / или \\' })).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await rowAction(explorer, markup, '✏️ Переименовать');
+    await answerPrompt(page, 'x'.repeat(300));
+    await expect(page.getByRole('dialog', { name: 'Не удалось переименовать: Имя длиннее 255 байт' })).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    expect(service.ctx.fileStore.allFiles().map((f) => f.name)).toContain(markup);
+  });
+});
+
+test.describe('listings under faults', () => {
+  test('a listing cut off is a load failure with a retry, never an empty folder', async ({ page, service }) => {
+    await seed(service, 'keep.txt', 'x');
+    service.ctx.faults.add({ path: '/api/v1/files/files', method: 'GET', drop: true, times: 20 });
+    const explorer = await openExplorer(page);
+    await expect(explorer.getByRole('alert')).toContainText('Не удалось загрузить файлы: нет связи с сервером');
+    await expect(explorer.getByText(/Пусто/)).toHaveCount(0);
+    service.ctx.faults.clear();
+    await explorer.getByRole('button', { name: 'Повторить' }).click();
+    await expect(rows(explorer)).toHaveText(['keep.txt']);
+  });
+
+  test('a listing answered with an error status is a load failure too', async ({ page, service }) => {
+    service.ctx.faults.add({ path: '/api/v1/files/folders', method: 'GET', status: 503, body: { error: 'busy' } });
+    const explorer = await openExplorer(page);
+    await expect(explorer.getByRole('alert')).toContainText('Не удалось загрузить файлы: HTTP 503');
+  });
+
+  test('a slow listing shows its loading state, and a stale reply never lands', async ({ page, service }) => {
+    const folder = await service.ctx.fileStore.addFolder({ agentId: Agent, name: 'Папка', parentId: null });
+    await seed(service, 'в-корне.txt', 'x');
+    await seed(service, 'в-папке.txt', 'x', 'text/plain', folder.id);
+    const explorer = await openExplorer(page);
+    await expect(rows(explorer)).toHaveText(['Папка', 'в-корне.txt']);
+    // The folder's listing is slow; the user goes back to the root before it answers.
+    service.ctx.faults.add({ path: '/api/v1/files/files', method: 'GET', delayMs: 3000 });
+    await explorer.getByRole('button', { name: /Папка/ }).first().click();
+    await expect(explorer.getByRole('status')).toHaveText('Загрузка...');
+    await expect(explorer.getByRole('heading', { name: 'Папка' })).toBeVisible();
+    await explorer.getByRole('button', { name: 'Назад' }).click();
+    await expect(rows(explorer)).toHaveText(['Папка', 'в-корне.txt']);
+    await page.waitForTimeout(3500);
+    await expect(explorer.getByRole('heading', { name: 'Файлы' })).toBeVisible();
+    await expect(rows(explorer)).toHaveText(['Папка', 'в-корне.txt']);
+    await expect(explorer.getByRole('status')).toHaveCount(0);
+  });
+});
+
+test.describe('the file dialogs', () => {
+  test('a share link opens before its expiry and not after', async ({ page, service }) => {
+    await seed(service, 'прайс.txt', 'цены');
+    const explorer = await openExplorer(page);
+    await rowAction(explorer, 'прайс.txt', '🔗 Поделиться ссылкой');
+    const dialog = page.getByRole('dialog', { name: 'Поделиться ссылкой' });
+    await expect(dialog.getByRole('button', { name: '7 дней' })).toHaveAttribute('aria-pressed', 'true');
+    await dialog.getByRole('button', { name: '24 часа' }).click();
+    await dialog.getByRole('button', { name: 'Создать ссылку' }).click();
+    const link = await dialog.getByLabel('Ссылка').inputValue();
+    expect(link).toMatch(/\/api\/v1\/files\/shared\/[\w-]+$/);
+    expect((await page.request.get(link)).status()).toBe(200);
+    expect(await (await page.request.get(link)).text()).toBe('цены');
+    service.files.clock.advance(25 * 3600_000);
+    expect((await page.request.get(link)).status()).toBe(410);
+
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await dialog.getByRole('button', { name: '📋 Скопировать' }).click();
+    await expect(dialog.getByRole('button', { name: '✓ Скопировано' })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(explorer).toBeVisible();
+  });
+
+  test('e-mail goes to a chosen contact and a typed address; a wrong address is told', async ({ page, service }) => {
+    await seed(service, 'счёт.pdf', '%PDF-1.4', 'application/pdf');
+    const explorer = await openExplorer(page);
+    await rowAction(explorer, 'счёт.pdf', '✉️ Отправить по почте');
+    const dialog = page.getByRole('dialog', { name: 'Отправить по почте' });
+    await expect(dialog.getByLabel('Тема')).toHaveValue('счёт.pdf');
+    await expect(dialog.getByLabel('Текст письма')).toHaveValue('Добрый день!\n\nОтправляю вам файл «счёт.pdf».');
+    const to = dialog.getByLabel('Кому');
+    await to.fill('ромаш');
+    await dialog.getByRole('list', { name: 'Контакты' }).getByRole('button', { name: /Иван Петров/ }).click();
+    await expect(dialog.locator('.files-chip')).toHaveText(['ivan.petrov@example.ru×']);
+    await expect(to).toBeFocused();
+    await to.fill('a@b');
+    await to.press('Enter');
+    await expect(dialog.getByRole('alert')).toHaveText('Неверный адрес: a@b');
+    await expect(to).toHaveValue('a@b');
+    await to.fill('boss@firm.ru');
+    await dialog.getByRole('button', { name: 'Отправить' }).click();
+    await expect(page.getByRole('dialog', { name: 'Письмо отправлено' })).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(service.files.emails).toMatchObject([{ fileName: 'счёт.pdf', to: ['ivan.petrov@example.ru', 'boss@firm.ru'], subject: 'счёт.pdf' }]);
+  });
+
+  test('save-as downloads under the chosen name, and a failed download is told', async ({ page, service }) => {
+    await seed(service, 'report.csv', 'a;b\n');
+    const explorer = await openExplorer(page);
+    await rowAction(explorer, 'report.csv', '💾 Сохранить как…');
+    const dialog = page.getByRole('dialog', { name: 'Сохранить как…' });
+    const field = dialog.getByLabel('Имя файла');
+    await expect(field).toBeFocused();
+    await field.fill('   ');
+    await expect(dialog.getByRole('button', { name: 'Сохранить' })).toBeDisabled();
+    await field.fill(' отчёт за май.csv ');
+    const download = page.waitForEvent('download');
+    await field.press('Enter');
+    expect((await download).suggestedFilename()).toBe('отчёт за май.csv');
+    await expect(dialog).toHaveCount(0);
+
+    service.ctx.faults.add({ path: '/api/v1/files/files/*', method: 'GET', status: 500 });
+    await rowAction(explorer, 'report.csv', '💾 Сохранить как…');
+    await dialog.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(page.getByRole('dialog', { name: 'Не удалось скачать: HTTP 500' })).toBeVisible();
+  });
+
+  test('a file can move from a folder into its subfolder, and the picker never offers its own folder', async ({ page, service }) => {
+    const a = await service.ctx.fileStore.addFolder({ agentId: Agent, name: 'A', parentId: null });
+    await service.ctx.fileStore.addFolder({ agentId: Agent, name: 'B', parentId: a.id });
+    await seed(service, 'doc.txt', 'x', 'text/plain', a.id);
+    const explorer = await openExplorer(page);
+    await explorer.getByRole('button', { name: /^A$/ }).click();
+    await rowAction(explorer, 'doc.txt', '📂 Переместить');
+    const picker = page.getByRole('dialog', { name: 'Переместить «doc.txt»' });
+    await expect(picker.getByRole('button', { name: /^A/ })).toBeDisabled();
+    await picker.getByRole('button', { name: 'B' }).click();
+    await expect(rows(explorer)).toHaveText(['B']);
+    expect(service.ctx.fileStore.allFiles()[0]!.folderId).not.toBe(a.id);
+  });
+});
+
+test.describe('the text editor', () => {
+  test('edits and saves a CRLF file as CRLF, and asks before losing changes', async ({ page, service }) => {
+    const file = await seed(service, 'windows.txt', 'one\r\ntwo\r\n');
+    const explorer = await openExplorer(page);
+    await explorer.getByRole('button', { name: /windows\.txt/ }).first().click();
+    const editor = page.getByRole('dialog', { name: /^windows\.txt/ });
+    const text = editor.getByRole('textbox');
+    await expect(text).toHaveValue('one\ntwo\n');
+    await expect(text).toBeFocused();
+    const save = editor.getByRole('button', { name: 'Сохранить' });
+    await expect(save).toBeDisabled();
+    await text.press('Control+End');
+    await page.keyboard.type('three\n');
+    await expect(editor.getByRole('heading')).toHaveText('windows.txt •');
+    await save.click();
+    await expect(editor.getByRole('heading')).toHaveText('windows.txt');
+    expect((await service.ctx.fileStore.readBytes(file)).toString()).toBe('one\r\ntwo\r\nthree\r\n');
+
+    await text.press('Control+End');
+    await page.keyboard.type('four');
+    await editor.getByRole('button', { name: 'Закрыть' }).click();
+    await expect(page.getByRole('dialog', { name: 'Изменения не сохранены. Закрыть?' })).toBeVisible();
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await expect(text).toHaveValue('one\ntwo\nthree\nfour');
+
+    // A failed save keeps every typed character.
+    service.ctx.faults.add({ path: `/api/v1/files/files/${file.id}/content`, method: 'PUT', status: 413, body: { error: 'too big' } });
+    await save.click();
+    await expect(page.getByRole('dialog', { name: 'Не удалось сохранить: HTTP 413' })).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(text).toHaveValue('one\ntwo\nthree\nfour');
+    await expect(editor.getByRole('heading')).toHaveText('windows.txt •');
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Изменения не сохранены. Закрыть?' }).getByRole('button', { name: 'OK' }).click();
+    await expect(editor).toHaveCount(0);
+    await expect(explorer).toBeVisible();
+  });
+
+  test('a reply without text content is a load error, never an empty file to overwrite', async ({ page, service }) => {
+    const file = await seed(service, 'notes.md', '# keep me');
+    service.ctx.faults.add({ path: `/api/v1/files/files/${file.id}/text`, method: 'GET', status: 200, body: { text: 'wrong key' } });
+    const explorer = await openExplorer(page);
+    await explorer.getByRole('button', { name: /notes\.md/ }).first().click();
+    const editor = page.getByRole('dialog', { name: /^notes\.md/ });
+    await expect(editor.getByRole('alert')).toHaveText('Не удалось загрузить файл');
+    await expect(editor.getByRole('textbox')).toHaveCount(0);
+    await expect(editor.getByRole('button', { name: 'Сохранить' })).toBeDisabled();
+  });
+});
+
+test.describe('on the phone', () => {
+  test('the back button closes the topmost layer only, through the editor’s question', async ({ page, service }) => {
+    await seed(service, 'draft.txt', 'old');
+    const explorer = await openExplorer(page, service);
+    await explorer.getByRole('button', { name: /draft\.txt/ }).first().click();
+    const editor = page.getByRole('dialog', { name: /^draft\.txt/ });
+    await editor.getByRole('textbox').fill('new text');
+    await phone(page, 'pressBack');
+    const question = page.getByRole('dialog', { name: 'Изменения не сохранены. Закрыть?' });
+    await expect(question).toBeVisible();
+    // Back again answers the question (no), and only that.
+    await phone(page, 'pressBack');
+    await expect(question).toHaveCount(0);
+    await expect(editor.getByRole('textbox')).toHaveValue('new text');
+    await phone(page, 'pressBack');
+    await question.getByRole('button', { name: 'OK' }).click();
+    await expect(editor).toHaveCount(0);
+    await expect(explorer).toBeVisible();
+    await phone(page, 'pressBack');
+    await expect(explorer).toHaveCount(0);
+    await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+  });
+
+  test('Android takes a file it opens with a clean name and the token beside the address', async ({ page, service }) => {
+    await seed(service, 'photo\u0007 1.jpg', 'jpeg', 'image/jpeg');
+    const explorer = await openExplorer(page, service);
+    await explorer.getByRole('button', { name: /photo/ }).first().click();
+    await expect.poll(async () => (await bridgeCalls(page, 'AudioRoute')).filter((c) => c.method === 'openExternalUrl').length).toBe(1);
+    const [call] = (await bridgeCalls(page, 'AudioRoute')).filter((c) => c.method === 'openExternalUrl');
+    const options = call!.options as { url: string; filename: string; authToken?: string };
+    expect(options.filename).toBe('photo 1.jpg');
+    expect(options.url).toMatch(/\/api\/v1\/files\/files\/[\w-]+\/preview$/);
+    expect(options.authToken).toBeTruthy();
   });
 });

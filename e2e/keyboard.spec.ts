@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { expect, signIn, test } from './fixtures/service.ts';
 
 async function openChat(page: Page): Promise<void> {
@@ -48,7 +49,7 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(menu.getByRole('button', { name: 'Личный кабинет' })).toBeFocused();
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('heading', { name: 'Личный кабинет' })).toBeFocused();
+    await expect(page.getByRole('heading', { level: 1, name: 'Мой агент' })).toBeFocused();
   });
 
   test('a confirmation holds focus, Escape declines it, and focus goes back to its button', async ({ page }) => {
@@ -64,6 +65,27 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Escape');
     await expect(question).toHaveCount(0);
     await expect(bell).toBeFocused();
+  });
+
+  test('a prompt raised over the file explorer is a modal of its own above it, and closes first', async ({ page }) => {
+    await openChat(page);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
+    const explorer = page.getByRole('dialog', { name: 'Проводник' });
+    await expect(explorer).toBeVisible();
+    await explorer.getByRole('button', { name: 'Добавить' }).click();
+    await explorer.getByRole('menuitem', { name: '📁 Новая папка' }).click();
+    const prompt = page.getByRole('dialog', { name: 'Имя новой папки:' });
+    await expect(prompt.getByRole('textbox')).toBeFocused();
+    // The explorer is as inert behind the prompt as the chat is behind the explorer.
+    await expectFocusHeldIn(page, prompt, ['Отмена', 'OK']);
+    const behind = explorer.getByRole('button', { name: 'Закрыть' });
+    expect(await behind.evaluate((el: HTMLElement) => (el.focus(), document.activeElement === el))).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect(prompt).toHaveCount(0);
+    await expect(explorer).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(explorer).toHaveCount(0);
   });
 
   test('focus follows the screen: sign-in, each top-level screen, sign-out', async ({ page }) => {
@@ -140,4 +162,17 @@ test('the ringtone list is one radio group: one Tab stop, the arrow keys move an
   await page.keyboard.press('ArrowUp');
   await expect(group.getByRole('radio', { name: 'Классический' })).toBeChecked();
   expect(await page.evaluate(() => localStorage.getItem('vetra_ringtone'))).toBe('/ringtone.wav');
+});
+
+test('focus follows the call screens on the phone: the incoming call, then back to the chat', async ({ page, service }) => {
+  await openOnPhone(page, service.url);
+  await expect.poll(async () => (await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toContain('register');
+  await signIn(page);
+  await expect(page.getByRole('heading', { level: 1, name: 'Алиса' })).toBeFocused();
+  await phone(page, 'emit', 'PushNotifications', 'pushNotificationReceived', { id: '1', data: { type: 'incoming_call', from: '+7 900 000-00-00' } });
+  await expect(page.getByRole('heading', { level: 1, name: 'Входящий звонок' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Отклонить' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: 'Алиса' })).toBeFocused();
 });

@@ -139,10 +139,10 @@ test('in a browser the dashboard opens from the chat menu, is remembered, and le
   await signIn(page);
   await page.getByRole('button', { name: 'Меню' }).click();
   await page.getByRole('button', { name: 'Личный кабинет' }).click();
-  await expect(page.getByRole('heading', { name: 'Личный кабинет' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'Мой агент' })).toBeVisible();
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Личный кабинет' })).toBeVisible();
-  await page.getByRole('button', { name: '← Чат' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Мой агент' })).toBeVisible();
+  await page.getByRole('button', { name: '💬 Чат' }).click();
   await expect(page.getByRole('button', { name: 'Меню' })).toBeVisible();
   expect(await stored(page, 'vetra_tab')).toBe('chat');
 });

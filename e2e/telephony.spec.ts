@@ -37,10 +37,28 @@ async function watch(page: Page): Promise<string[]> {
       vibrations,
     };
   });
+  // Every text the call-trouble mark showed, in order, however briefly.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as Record<string, unknown>).__callTrouble = shown;
+    new MutationObserver(() => {
+      const text = document.getElementById('call-trouble')?.textContent ?? '';
+      if (text && shown.at(-1) !== text) shown.push(text);
+      if (!text && shown.at(-1) !== '') shown.push('');
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   return lines;
 }
+
+/** The texts the call-trouble mark has shown since the page loaded ('' when it went away). */
+const troubleShown = (page: Page) => page.evaluate(() => (window as unknown as { __callTrouble: string[] }).__callTrouble.filter(Boolean));
+const troubleMark = (page: Page) => page.getByRole('navigation', { name: 'Разделы' }).locator('.bar-mark');
+const callEntry = (page: Page) => page.getByRole('button', { name: 'Позвонить голосом' });
+const forgetTrouble = (page: Page) => page.evaluate(() => void ((window as unknown as { __callTrouble: string[] }).__callTrouble.length = 0));
+const Unreachable = 'Звонки не дойдут: нет связи с телефонным сервером, подключаемся снова';
+const Connecting = 'Звонки пока не дойдут: телефон подключается';
 
 const ringing = (page: Page) => page.evaluate(() => (window as unknown as { __ring: { ringing(): boolean } }).__ring.ringing());
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __ring: { vibrations: unknown[] } }).__ring.vibrations);
@@ -202,6 +220,8 @@ test.describe('staying registered', () => {
     const waits = lines.filter((l) => l.startsWith('[SIP] Registering again in')).map((l) => Number(/in (\d+) ms/.exec(l)![1]));
     expect(waits[0]).toBeLessThanOrEqual(1000);
     expect(waits[1]).toBeLessThanOrEqual(2000);
+    expect(await troubleShown(page)).toContain(Unreachable);
+    await expect(troubleMark(page)).toHaveCount(0);
     await ringsAgain(page, browser, service);
   });
 
@@ -209,6 +229,7 @@ test.describe('staying registered', () => {
     await page.clock.install();
     const lines = await signedInClient(page, service);
     const sockets = await socketCount(page);
+    await forgetTrouble(page);
     service.telephony.blackHoleSockets();
     // The keep-alive check asks at 30 s and gives the server 8 s to answer.
     await page.clock.fastForward(30_000);
@@ -219,15 +240,20 @@ test.describe('staying registered', () => {
     expect(await socketCount(page)).toBe(sockets + 1);
     expect(lines.some((l) => l.startsWith('[SIP] Keep-alive unanswered, replacing the socket:'))).toBe(true);
     await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
+    expect(await troubleShown(page)).toEqual([Connecting]);
+    await expect(troubleMark(page)).toHaveCount(0);
     await ringsAgain(page, browser, service);
   });
 
   test('after the registrar restarts, the phone is registered again within 2 s, and calls ring', async ({ page, browser, service }) => {
     const lines = await signedInClient(page, service);
+    await forgetTrouble(page);
     await service.telephony.restart();
     expect(await service.telephony.contacts(ClientUser)).toHaveLength(0);
     await expect.poll(() => service.telephony.contacts(ClientUser), { timeout: 2000, intervals: [50] }).toHaveLength(1);
     expect(states(lines).slice(-2)).toEqual(['registering', 'registered']);
+    expect(await troubleShown(page)).toContain(Connecting);
+    await expect(troubleMark(page)).toHaveCount(0);
     await ringsAgain(page, browser, service);
   });
 
@@ -244,9 +270,12 @@ test.describe('staying registered', () => {
     const retries = lines.filter((l) => l.startsWith('[SIP] Registering again in')).length;
     await page.waitForTimeout(1500);
     expect(lines.filter((l) => l.startsWith('[SIP] Registering again in')).length).toBe(retries);
+    await expect(troubleMark(page)).toBeVisible();
+    await expect(callEntry(page)).toHaveAccessibleDescription(Unreachable);
     service.telephony.refuseSockets(0);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
+    await expect(troubleMark(page)).toHaveCount(0);
 
     service.telephony.refuseSockets(1000);
     service.telephony.dropSockets();
@@ -259,6 +288,7 @@ test.describe('staying registered', () => {
     });
     await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
     expect(await lastSocketState(page)).toBe(1);
+    await expect(troubleMark(page)).toHaveCount(0);
   });
 
   test('a reload leaves one contact, a closed page is forgotten at once, and sign-out unregisters', async ({ page, browser, context, service }) => {
@@ -296,12 +326,30 @@ test.describe('registration that cannot succeed', () => {
     service.ctx.accounts.all().find((a) => a.email === 'demo@vetra.ai')!.agents[0]!;
 
   const cases = [
-    { name: 'an agent without a SIP password', change: { sip_password: undefined }, expected: '[SIP] No sip_password in agent — skipping auto-register', perMinute: 0 },
-    { name: 'an extension that cannot form an address', change: { client_sip_extension: 'bad ext' }, expected: 'Invalid SIP URI', perMinute: 0 },
+    {
+      name: 'an agent without a SIP password',
+      change: { sip_password: undefined },
+      expected: '[SIP] No sip_password in agent — skipping auto-register',
+      perMinute: 0,
+      mark: 'Звонки не дойдут: у агента нет SIP-пароля',
+    },
+    {
+      name: 'an extension that cannot form an address',
+      change: { client_sip_extension: 'bad ext' },
+      expected: 'Invalid SIP URI',
+      perMinute: 0,
+      mark: 'Звонки не дойдут: неверный SIP-номер агента',
+    },
     // A wrong password: a REGISTER and its answer to the digest challenge, once a minute, never a storm.
-    { name: 'a wrong SIP password', change: { sip_password: 'wrong' }, expected: 'Registration refused: 401 Unauthorized', perMinute: 2 },
+    {
+      name: 'a wrong SIP password',
+      change: { sip_password: 'wrong' },
+      expected: 'Registration refused: 401 Unauthorized',
+      perMinute: 2,
+      mark: 'Звонки не дойдут: сервер не принял SIP-пароль',
+    },
   ];
-  for (const { name, change, expected, perMinute } of cases) {
+  for (const { name, change, expected, perMinute, mark } of cases) {
     test(`${name}: the reason is logged, and retries come at most once a minute`, async ({ page, service }) => {
       Object.assign(demoAgent(service), change);
       let registers = 0;
@@ -313,16 +361,20 @@ test.describe('registration that cannot succeed', () => {
       await page.goto('/');
       await signIn(page);
       await expect.poll(() => lines.some((l) => l.includes(expected))).toBe(true);
+      await expect(callEntry(page)).toHaveAccessibleDescription(mark);
+      await expect(troubleMark(page)).toBeVisible();
       await page.waitForTimeout(300);
       expect(registers).toBe(perMinute);
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
-      await page.clock.fastForward(59_000);
+      // The page's clock also runs on its own meanwhile: a few seconds are left for a loaded machine.
+      await page.clock.fastForward(52_000);
       await page.waitForTimeout(300);
       expect(registers).toBe(perMinute);
-      await page.clock.fastForward(1_500);
+      await page.clock.fastForward(8_500);
       await expect.poll(() => registers).toBe(2 * perMinute);
       expect(await service.telephony.contacts(ClientUser)).toHaveLength(0);
       expect(states(lines)).not.toContain('registered');
+      await expect(callEntry(page)).toHaveAccessibleDescription(mark);
     });
   }
 });

@@ -24,7 +24,6 @@ import { LearnMaxChars } from '../src/chat/knowledgeFile.ts';
 import { requireAccount, type Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { jpegSize } from './jpeg.ts';
-import { SecurityHeaders } from './securityHeaders.ts';
 
 /** The chat with the demo agent: messages, ratings, history, the live stream, quiet time, receipts and knowledge files. */
 
@@ -213,7 +212,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     const chat = chatOf(agent.id);
     reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, { ...SecurityHeaders, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+    res.writeHead(200, { ...ctx.securityHeaders, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
     res.write(`retry: ${retryMs}\n\n`);
     // A browser that reconnects names the last event it saw; it gets everything it missed since.
     const lastSeen = Number(req.headers['last-event-id']);
@@ -231,7 +230,8 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     if (!account) return reply;
     const agent = ownAgent(account, (req.params as { id: string }).id, reply);
     if (!agent) return reply;
-    const answer: AgentDetailReply = { agent: { ...agent, agenda_snoozed_until: chatOf(agent.id).snoozedUntil } };
+    // The agent object itself, as the dashboard reads it; the chat takes its quiet time from it too.
+    const answer: AgentDetailReply = { ...agent, ...ctx.agentProfile(agent.id), agenda_snoozed_until: chatOf(agent.id).snoozedUntil };
     return answer;
   });
 

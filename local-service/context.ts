@@ -17,5 +17,9 @@ export interface ServiceContext {
   clientLog: ClientLogRequest[];
   /** The phone app's origin, which may use the service's sockets beside the service's own pages. */
   appOrigin: string;
+  /** The security headers of every reply, the policy naming the office editor's origin. */
+  securityHeaders: Readonly<Record<string, string>>;
   log(line: string): void;
+  /** What the account's dashboard adds to an agent's own record (its profile and Telegram chat). */
+  agentProfile(agentId: string): Record<string, unknown>;
 }

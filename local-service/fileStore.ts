@@ -183,6 +183,19 @@ export class FileStore {
     return file;
   }
 
+  /** Many files at once, with one metadata write for them all. */
+  async addFiles(entries: { entry: Omit<StoredFile, 'id' | 'size' | 'createdAt' | 'trashedAt'>; bytes: Buffer }[], now: Date): Promise<StoredFile[]> {
+    const files: StoredFile[] = [];
+    for (const { entry, bytes } of entries) {
+      const file: StoredFile = { ...entry, id: newId(), size: bytes.length, createdAt: now.toISOString(), trashedAt: null };
+      await syncedWrite(this.blobPath(file.id), bytes);
+      files.push(file);
+    }
+    for (const file of files) this.files.set(file.id, file);
+    await this.persist();
+    return files;
+  }
+
   /**
    * Streams an upload to disk. Past `maxBytes`, or when the sender goes away, the partial file is
    * removed and nothing is recorded.

@@ -1,7 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
-  ContactsReply,
   ContentRequest,
   CopyFileRequest,
   CreateFileRequest,
@@ -80,13 +79,6 @@ const CreatedTypes: Record<NewFileTypeValue, string> = {
 const FileContentPolicy = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
 
 const EmailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-const DemoContacts: ContactsReply['contacts'] = [
-  { id: 'c1', email: 'ivan.petrov@example.ru', firstName: 'Иван', lastName: 'Петров', company: 'ООО Ромашка' },
-  { id: 'c2', email: 'maria@example.com', name: 'Мария Соколова', company: 'Бюро переводов' },
-  { id: 'c3', name: 'Без почты', company: 'Нет адреса' },
-  { id: 'c4', email: 'accounting@example.org', name: 'Бухгалтерия' },
-];
 
 function sanitizeMime(value: unknown): string {
   const type = typeof value === 'string' ? value.split(';')[0]!.trim().toLowerCase() : '';
@@ -408,12 +400,7 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     return { ok: true };
   });
 
-  app.get('/api/v1/contacts', async (req, reply) => {
-    const agentId = ownAgent(req, reply, (req.query as Record<string, unknown>).agent_id);
-    if (agentId === null) return reply;
-    const answer: ContactsReply = { contacts: agentId === 'agent-demo' ? DemoContacts : [] };
-    return answer;
-  });
+  // The phone book the e-mail dialog picks from is the account's own, served with the knowledge base.
 
   // The file's bytes
 

@@ -10,7 +10,50 @@ export interface SipAccount {
 /** Digest realm of every account; the client takes it from the challenge, so it need not match a host. */
 export const SipRealm = 'vetra';
 
-export function kamailioConfig(options: { port: number; dbDir: string; modulesDir: string }): string {
+export interface RegistrarConfig {
+  dbDir: string;
+  modulesDir: string;
+  /** Loopback port of the WebSocket listener, reached only through the service's proxy. */
+  wsPort: number;
+  /** Where phones and trunks reach the registrar over UDP and TCP. */
+  sipAddress: string;
+  sipPort: number;
+  /** The address announced in SIP headers when phones reach the registrar through NAT. */
+  advertise?: string;
+  /** Management (binrpc) on a local socket in a folder only the service's user can enter. */
+  controlSocket: string;
+  /** The media relay's control port; without one, media is never rewritten. */
+  relayPort?: number;
+  /** Every account's user name: a call to any other gets 404 at once. */
+  users: string[];
+}
+
+/** What an account's user name may be made of: nothing a SIP header, the table or the configuration treats specially. */
+export const SipUserPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+function usersPattern(users: string[]): string {
+  const safe = users.filter((u) => SipUserPattern.test(u)).map((u) => u.replace(/\./g, '[.]'));
+  return safe.length ? `^(${safe.join('|')})$` : '^$';
+}
+
+/** What the registrar writes on its error output when a device takes an account over from another. */
+export const TakeoverMark = 'VETRA-TAKEOVER';
+
+/** Offer and answer flags of the media relay toward each kind of peer. */
+export const RelayFlags = {
+  /** A phone's offer to a browser, and a browser's answer to a phone's offer on its way back. */
+  toWebRtc: 'replace-origin replace-session-connection ICE=force DTLS=passive SDES-off UDP/TLS/RTP/SAVPF rtcp-mux-offer generate-mid',
+  toPlain: 'replace-origin replace-session-connection ICE=remove DTLS=off SDES-off RTP/AVP rtcp-mux-demux',
+  /**
+   * A phone's answer to a browser's offer: against the browser's "actpass" the relay takes its own
+   * DTLS role (active); told to be passive there, it could not decrypt the browser's media.
+   */
+  answerToWebRtc: 'replace-origin replace-session-connection ICE=force SDES-off UDP/TLS/RTP/SAVPF rtcp-mux-accept',
+};
+
+export function kamailioConfig(options: RegistrarConfig): string {
+  const advertise = (port: number) => (options.advertise ? ` advertise ${options.advertise}:${port}` : '');
+  const relay = options.relayPort !== undefined;
   return `#!KAMAILIO
 debug=1
 log_stderror=yes
@@ -20,7 +63,9 @@ children=2
 tcp_children=2
 auto_aliases=no
 disable_tcp=no
-listen=tcp:127.0.0.1:${options.port}
+listen=tcp:127.0.0.1:${options.wsPort}
+listen=udp:${options.sipAddress}:${options.sipPort}${advertise(options.sipPort)}
+listen=tcp:${options.sipAddress}:${options.sipPort}${advertise(options.sipPort)}
 tcp_accept_no_cl=yes
 tcp_connection_lifetime=3605
 mpath="${options.modulesDir}"
@@ -42,8 +87,11 @@ loadmodule "auth_db.so"
 loadmodule "nathelper.so"
 loadmodule "xhttp.so"
 loadmodule "websocket.so"
-loadmodule "jsonrpcs.so"
-
+loadmodule "ctl.so"
+loadmodule "xlog.so"
+${relay ? 'loadmodule "rtpengine.so"\n' : ''}
+modparam("ctl", "binrpc", "unix:${options.controlSocket}")
+modparam("ctl", "mode", 0600)
 modparam("auth_db", "db_url", "text://${options.dbDir}")
 modparam("auth_db", "calculate_ha1", 0)
 modparam("auth_db", "password_column", "ha1")
@@ -56,9 +104,19 @@ modparam("usrloc", "close_expired_tcp", 1)
 modparam("registrar", "max_expires", 600)
 modparam("registrar", "received_avp", "$avp(RECEIVED)")
 modparam("nathelper", "received_avp", "$avp(RECEIVED)")
-modparam("jsonrpcs", "transport", 1)
 modparam("websocket", "keepalive_mechanism", 0)
-
+# A device that never answers (a phone gone without unregistering) holds up a call for 10 s at most.
+modparam("tm", "fr_timer", 10000)
+${
+  relay
+    ? `modparam("rtpengine", "rtpengine_sock", "udp:127.0.0.1:${options.relayPort}")
+# A restarted relay is tried again within a second.
+modparam("rtpengine", "rtpengine_disable_tout", 1)
+modparam("rtpengine", "rtpengine_tout_ms", 500)
+modparam("rtpengine", "rtpengine_retr", 1)
+`
+    : ''
+}
 request_route {
   if (!mf_process_maxfwd_header("10")) {
     sl_send_reply("483", "Too Many Hops");
@@ -77,7 +135,7 @@ request_route {
   if (has_totag()) {
     if (loose_route()) {
       handle_ruri_alias();
-      route(RELAY);
+${relay ? '      if (is_method("BYE") && check_route_param("media=relay")) rtpengine_delete();\n' : ''}      route(RELAY);
       exit;
     }
     if (is_method("ACK")) {
@@ -100,7 +158,12 @@ request_route {
       exit;
     }
     consume_credentials();
-    # 0x04: one contact per user, the newest, so a reloaded page leaves no stale twin behind.
+    # One device per account, the newest (a reloaded page leaves no stale twin behind); when another
+    # device (another Call-ID) takes the account over, the service hears of it and logs it.
+    if ($expires(max) > 0 && reg_fetch_contacts("location", "$tu", "held")) {
+      if ($ulc(held=>callid) != $ci) xlog("L_ERR", "${TakeoverMark} $tU $proto:$si:$sp\\n");
+      reg_free_contacts("held");
+    }
     if (!save("location", "0x04")) sl_reply_error();
     exit;
   }
@@ -115,16 +178,53 @@ request_route {
     sl_send_reply("405", "Method Not Allowed");
     exit;
   }
-  record_route();
+  if (!($rU =~ "${usersPattern(options.users)}")) {
+    sl_send_reply("404", "Not Found");
+    exit;
+  }
   if (!lookup("location")) {
     t_newtran();
     t_reply("480", "Temporarily Unavailable");
     exit;
   }
   handle_ruri_alias();
+${relay ? '  if (is_method("INVITE")) route(MEDIA);\n' : ''}  record_route();
   route(RELAY);
 }
+${
+  relay
+    ? `
+# Browsers take only WebRTC media and ordinary phones only plain RTP: a call between the two kinds
+# gets its media through the relay, a call between two browsers stays direct.
+route[MEDIA] {
+  if (!has_body("application/sdp")) return;
+  $var(toWs) = 0;
+  if ($du =~ "transport=ws" || ($du == $null && $ru =~ "transport=ws")) $var(toWs) = 1;
+  if (proto == WS || proto == WSS) {
+    if ($var(toWs) == 1) return;
+    setflag(2);
+    if (!rtpengine_offer("${RelayFlags.toPlain}")) route(NO_RELAY);
+  } else {
+    if ($var(toWs) == 0) return;
+    if (!rtpengine_offer("${RelayFlags.toWebRtc}")) route(NO_RELAY);
+  }
+  setflag(1);
+  add_rr_param(";media=relay");
+  t_on_failure("MEDIA_FAILED");
+}
 
+route[NO_RELAY] {
+  t_newtran();
+  t_reply("503", "Media Relay Unavailable");
+  exit;
+}
+
+failure_route[MEDIA_FAILED] {
+  rtpengine_delete();
+}
+`
+    : ''
+}
 route[RELAY] {
   t_on_reply("REPLY");
   if (!t_relay()) sl_reply_error();
@@ -132,15 +232,24 @@ route[RELAY] {
 
 onreply_route[REPLY] {
   if (nat_uac_test(64)) set_contact_alias();
-}
+${
+  relay
+    ? `  if (isflagset(1) && status =~ "^(18[0-9]|2[0-9][0-9])$" && has_body("application/sdp")) {
+    if (isflagset(2)) rtpengine_answer("${RelayFlags.answerToWebRtc}");
+    else rtpengine_answer("${RelayFlags.toPlain}");
+  }
+`
+    : ''
+}}
 
 event_route[xhttp:request] {
+  # Only the service's proxy reaches this port; the SIP port never speaks HTTP.
+  if ($Rp != ${options.wsPort}) {
+    xhttp_reply("403", "Forbidden", "", "");
+    exit;
+  }
   if ($hdr(Upgrade) =~ "websocket" && $hdr(Connection) =~ "Upgrade" && $rm =~ "GET") {
     if (ws_handle_handshake()) exit;
-  }
-  if ($hu =~ "^/RPC") {
-    jsonrpc_dispatch();
-    exit;
   }
   xhttp_reply("404", "Not Found", "", "");
 }

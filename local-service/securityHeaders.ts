@@ -1,5 +1,3 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-
 /** No inline scripts and no eval: only the site's own files run. */
 export const ContentSecurityPolicy = [
   "default-src 'self'",
@@ -23,7 +21,15 @@ export const SecurityHeaders: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'same-origin',
 };
 
-export async function securityHeaders(_req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  reply.headers(SecurityHeaders);
-  return payload;
+/**
+ * The client's policy with the office editor's origin: the editor lives in a frame, and opens
+ * there through a form that posts its access token to it, so both the frame and that form's
+ * target must be allowed; nothing else of the editor's origin is.
+ */
+export function clientPolicy(editorOrigin?: string): string {
+  if (!editorOrigin) return ContentSecurityPolicy;
+  return ContentSecurityPolicy.replace("frame-src 'self'", `frame-src 'self' ${editorOrigin}`).replace(
+    "form-action 'self'",
+    `form-action 'self' ${editorOrigin}`,
+  );
 }

@@ -9,13 +9,15 @@ import { DefaultAppOrigin, stripSlash } from '../src/core/origins.ts';
 import { Accounts } from './accounts.ts';
 import { chatRoutes, type ChatHooks } from './chat.ts';
 import type { ServiceContext } from './context.ts';
+import { dashboardRoutes, type DashboardHooks } from './dashboard.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
 import { FileStore } from './fileStore.ts';
 import { filesRoutes, type FilesHooks } from './files.ts';
 import { offlinePageHeaders } from './offline.ts';
-import { securityHeaders } from './securityHeaders.ts';
-import { telephonyRoutes, type Telephony } from './telephony.ts';
+import { officeRoutes, type OfficeHooks } from './office.ts';
+import { clientPolicy, SecurityHeaders } from './securityHeaders.ts';
+import { telephonyRoutes, type Telephony, type TelephonyOptions } from './telephony.ts';
 import { voiceRoutes } from './voice.ts';
 import { settingsRoutes } from './settings.ts';
 
@@ -32,10 +34,14 @@ export interface ServiceOptions {
   telephony?: boolean;
   /** Where Kamailio lives; `/usr/sbin/kamailio` when absent. */
   kamailioPath?: string;
+  /** SIP port, address, accounts for phones, and where the media relay lives. */
+  sip?: Omit<TelephonyOptions, 'enabled' | 'kamailioPath' | 'sipPassword'>;
   /** The voice provider the client is told to use; "gemini" when absent. */
   voiceProvider?: string;
   /** The phone app's origin; the client's build setting (`VITE_APP_ORIGIN`) or its default when absent. */
   appOrigin?: string;
+  /** Port of the stand-in office editor; a free one when absent. */
+  editorPort?: number;
 }
 
 export interface Service {
@@ -44,7 +50,9 @@ export interface Service {
   pushRegistrations: PushRegistration[];
   chat: ChatHooks;
   telephony: Telephony;
+  dashboard: DashboardHooks;
   files: FilesHooks;
+  office: OfficeHooks;
   /** Every route the service answers, as "METHOD /path", for the checks that must reach them all. */
   routes: string[];
 }
@@ -71,7 +79,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     fileStore: await FileStore.open(dataDir),
     clientLog: [],
     appOrigin: stripSlash(options.appOrigin ?? (process.env.VITE_APP_ORIGIN || DefaultAppOrigin)),
+    securityHeaders: SecurityHeaders,
     log: options.log ?? ((line) => console.log(line)),
+    agentProfile: () => ({}),
   };
   const pushRegistrations: PushRegistration[] = [];
 
@@ -91,16 +101,23 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   });
 
   if (ctx.testMode) app.addHook('onRequest', ctx.faults.hook);
-  app.addHook('onSend', securityHeaders);
+  // The office editor runs on an origin of its own, which the client's policy must name.
+  const office = await officeRoutes(app, ctx, { editorPort: options.editorPort });
+  ctx.securityHeaders = { ...SecurityHeaders, 'Content-Security-Policy': clientPolicy(office.editor.origin) };
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(ctx.securityHeaders);
+    return payload;
+  });
 
   await app.register(fastifyWebsocket);
   await app.register(fastifyMultipart);
 
   coreRoutes(app, ctx, pushRegistrations);
   const chat = chatRoutes(app, ctx);
-  const telephony = await telephonyRoutes(app, ctx, { enabled: options.telephony ?? false, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
+  const telephony = await telephonyRoutes(app, ctx, { ...options.sip, enabled: options.telephony ?? false, kamailioPath: options.kamailioPath, sipPassword: options.sipPassword });
   voiceRoutes(app, ctx, { provider: options.voiceProvider });
   settingsRoutes(app, ctx);
+  const dashboard = dashboardRoutes(app, ctx);
   const files = filesRoutes(app, ctx, ctx.fileStore);
 
   const distDir = resolve(options.distDir ?? 'dist');
@@ -126,5 +143,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations, chat, telephony, files, routes };
+  return { app, ctx, pushRegistrations, chat, telephony, dashboard, files, office, routes };
 }

@@ -1,5 +1,4 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { BalanceSummary } from '../src/core/api.ts';
 import type { RingtonePreferenceReply, RingtonePreferenceRequest, RingtoneUploadRequest } from '../src/settings/api.ts';
 import { BuiltInRingtones, MaxOwnRingtoneBytes } from '../src/settings/ringtones.ts';
 import { requireAccount } from './accounts.ts';
@@ -17,24 +16,13 @@ export const NotAudio = 'Ringtone is not an audio file';
 // A base64 data URL of the largest allowed file, with room for its JSON wrapping.
 const UploadBodyLimit = Math.ceil((MaxOwnRingtoneBytes * 4) / 3) + 4096;
 
-const DemoBalance: BalanceSummary = {
-  balance: 42.5,
-  monthSpend: 7.35,
-  minutesLeft: 283,
-  transactions: [
-    { id: 'tx-3', type: 'charge', status: 'completed', amount: 1.2, created_at: '2026-12-20T09:14:00Z', description: 'Звонки' },
-    { id: 'tx-2', type: 'topup', status: 'approved', amount: 25, created_at: '2026-12-12T18:02:00Z' },
-    { id: 'tx-1', type: 'charge', status: 'completed', amount: 6.15, created_at: '2026-12-03T11:40:00Z', description: 'Звонки' },
-  ],
-};
-
 /** `data:<type>;base64,<payload>` gives the decoded bytes; anything else is not a sound file. */
 function decodeDataUrl(data: string): Buffer | null {
   const match = /^data:[^,]*;base64,([A-Za-z0-9+/]*={0,2})$/.exec(data);
   return match ? Buffer.from(match[1]!, 'base64') : null;
 }
 
-/** The balance and the ringtone that call notifications use. */
+/** The ringtone that call notifications use. */
 export function settingsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const ringtones = new Map<string, RingtoneState>();
   const stateOf = (accountId: string): RingtoneState => {
@@ -42,11 +30,6 @@ export function settingsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     if (!state) ringtones.set(accountId, (state = { ringtone: 'ringtone', custom: null }));
     return state;
   };
-
-  app.get('/api/v1/billing/balance', async (req, reply) => {
-    if (!requireAccount(ctx.accounts, req, reply)) return reply;
-    return DemoBalance;
-  });
 
   app.get('/api/v1/push/preferences', async (req, reply) => {
     const account = requireAccount(ctx.accounts, req, reply);

@@ -76,6 +76,17 @@ describe('the built client', () => {
     }
   });
 
+  it('a file that must be asked about again is answered 304 while it has not changed', async () => {
+    for (const accept of ['br', 'gzip', '']) {
+      const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+      const first = await get('/index.html', headers);
+      expect(first.headers.etag).toBeTruthy();
+      const again = await get('/index.html', { ...headers, 'if-none-match': String(first.headers.etag) });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+    }
+  });
+
   it('a page of the app that is no file gets the index page, compressed and not cached', async () => {
     const reply = await get('/calls/today', { accept: 'text/html', 'accept-encoding': 'br' });
     expect(reply.statusCode).toBe(200);

@@ -1,10 +1,16 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { createSocket } from 'node:dgram';
 import { existsSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { subscriberTable } from './kamailioConfig.ts';
-import { buildService } from './server.ts';
-import { accepts, DefaultKamailio } from './telephony.ts';
+import { kamailioConfig, subscriberTable } from './kamailioConfig.ts';
+import { bdecode, bencode, DefaultRtpengine, relayAnswers, type Bencoded } from './rtpRelay.ts';
+import { buildService, type Service } from './server.ts';
+import { parseSipAccounts, sipSettings } from './sipSettings.ts';
+import { groupMembers } from './supervisor.ts';
+import { accepts, contactsOf, DefaultKamailio, type ChildProcesses } from './telephony.ts';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
@@ -45,6 +51,18 @@ describe('the registrar child', () => {
     await service.app.close();
   });
 
+  it.runIf(existsSync(DefaultKamailio))('without the relay the registrar still runs, and one line says ordinary phones cannot be answered', async () => {
+    const logged: string[] = [];
+    const service = await buildService({ demoPassword: 'd', sipPassword: 's', telephony: true, sip: { rtpenginePath: '/nonexistent/rtpengine' }, distDir: '/nonexistent', log: (l) => logged.push(l) });
+    expect(service.telephony.running).toBe(true);
+    expect(service.telephony.relayRunning).toBe(false);
+    expect(logged.filter((l) => l.includes('cannot be answered'))).toEqual([
+      '[telephony] RTP relay (rtpengine) is not installed (/nonexistent/rtpengine): calls from ordinary SIP phones cannot be answered',
+    ]);
+    expect(await sipOptions(service.telephony.sipPort)).toBe('SIP/2.0 200 OK');
+    await service.app.close();
+  });
+
   it.runIf(existsSync(DefaultKamailio))('starts on a loopback port, answers through the proxy and stops with the service', async () => {
     const service = await buildService({ demoPassword: 'd', sipPassword: 's', telephony: true, testMode: true, distDir: '/nonexistent', log: () => undefined });
     expect(service.telephony.running).toBe(true);
@@ -69,4 +87,180 @@ describe('the registrar child', () => {
     await service.app.close();
     expect(await accepts(port)).toBe(false);
   });
+});
+
+describe('the relay control protocol', () => {
+  it.each<[Bencoded, string]>([
+    [{ command: 'ping' }, 'd7:command4:pinge'],
+    [{ b: [1, 'x'], a: 'é' }, 'd1:a2:é1:bli1e1:xee'],
+    [[], 'le'],
+    [-3, 'i-3e'],
+  ])('encodes %j as %s and reads it back', (value, text) => {
+    expect(bencode(value)).toBe(text);
+    expect(bdecode(Buffer.from(text))).toEqual(value);
+  });
+
+  it.each(['', 'd3:abc', 'i12', 'ixe', '5:ab', 'di1ei2ee', 'le junk'])('refuses the malformed %j', (text) => {
+    expect(() => bdecode(Buffer.from(text))).toThrow(/bad bencoding/);
+  });
+});
+
+describe('telephony settings', () => {
+  it('reads accounts, port and addresses, with defaults for npm start', () => {
+    expect(sipSettings({})).toEqual({ sipPort: 5060, sipAddress: '127.0.0.1', sipAdvertise: undefined, extraAccounts: [] });
+    expect(
+      sipSettings({
+        VETRA_SIP_PORT: '5070',
+        VETRA_SIP_ADDRESS: '0.0.0.0',
+        VETRA_SIP_ADVERTISE: '203.0.113.7',
+        VETRA_SIP_ACCOUNTS: '3001:first-secret, trunk.a:pa:ss:word',
+      }),
+    ).toEqual({
+      sipPort: 5070,
+      sipAddress: '0.0.0.0',
+      sipAdvertise: '203.0.113.7',
+      extraAccounts: [
+        { username: '3001', password: 'first-secret' },
+        { username: 'trunk.a', password: 'pa:ss:word' },
+      ],
+    });
+  });
+
+  it.each([
+    [{ VETRA_SIP_PORT: '70000' }, /not a port/],
+    [{ VETRA_SIP_PORT: '50x' }, /not a port/],
+    [{ VETRA_SIP_ADDRESS: 'example.org' }, /not an IPv4 address/],
+    [{ VETRA_SIP_ADDRESS: '0.0.0.0' }, /needs VETRA_SIP_ADVERTISE/],
+    [{ VETRA_SIP_ACCOUNTS: '3001' }, /at least 8/],
+    [{ VETRA_SIP_ACCOUNTS: '3001:short' }, /at least 8/],
+    [{ VETRA_SIP_ACCOUNTS: '30"01:long-enough' }, /not an extension/],
+    [{ VETRA_SIP_ACCOUNTS: 'a|b:long-enough' }, /not an extension/],
+    [{ VETRA_SIP_ACCOUNTS: '3001:long-enough,3001:other-one' }, /listed twice/],
+  ])('refuses %j', (env, message) => {
+    expect(() => sipSettings(env)).toThrow(message);
+  });
+
+  it('keeps names that could change the registrar configuration out of it', () => {
+    expect(parseSipAccounts('')).toEqual([]);
+    const config = kamailioConfig({
+      dbDir: '/d',
+      modulesDir: '/m',
+      wsPort: 1,
+      sipAddress: '127.0.0.1',
+      sipPort: 2,
+      controlSocket: '/s',
+      users: ['1013-webrtc', 'a.b', 'x")|(.*'],
+    });
+    expect(config).toContain('$rU =~ "^(1013-webrtc|a[.]b)$"');
+    expect(config).not.toContain('rtpengine');
+  });
+});
+
+it('reads the contact addresses of the registrar\'s lookup output', () => {
+  const output = '{\n\tAoR: 3001\n\tContacts: {\n\t\tContact: {\n\t\t\tAddress: sip:3001-x@127.0.0.1:40389\n\t\t\tExpires: 599\n\t\t}\n\t\tContact: {\n\t\t\tAddress: sip:3001-y@127.0.0.1:5062;transport=tcp\n\t\t}\n\t}\n}\n';
+  expect(contactsOf(output)).toEqual(['sip:3001-x@127.0.0.1:40389', 'sip:3001-y@127.0.0.1:5062;transport=tcp']);
+});
+
+function sipOptions(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket('udp4');
+    const timer = setTimeout(() => {
+      socket.close();
+      reject(new Error('no answer'));
+    }, 1000);
+    socket.on('message', (data) => {
+      clearTimeout(timer);
+      socket.close();
+      resolve(data.toString().split('\r\n')[0]!);
+    });
+    socket.bind(0, '127.0.0.1', () => {
+      const me = socket.address().port;
+      socket.send(
+        `OPTIONS sip:127.0.0.1:${port} SIP/2.0\r\nVia: SIP/2.0/UDP 127.0.0.1:${me};branch=z9hG4bK-o${me}\r\nMax-Forwards: 70\r\n` +
+          `To: <sip:127.0.0.1:${port}>\r\nFrom: <sip:probe@127.0.0.1>;tag=o1\r\nCall-ID: o${me}\r\nCSeq: 1 OPTIONS\r\nContent-Length: 0\r\n\r\n`,
+        port,
+        '127.0.0.1',
+      );
+    });
+  });
+}
+
+function post(port: number, path: string, body: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'Content-Type': 'text/plain', Origin: 'http://evil.example' } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', (error) => resolve({ status: 0, body: error.message }));
+    req.end(body);
+  });
+}
+
+async function within<T>(ms: number, probe: () => T | Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() - started > ms) throw new Error(`not within ${ms} ms: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe.runIf(existsSync(DefaultKamailio) && existsSync(DefaultRtpengine))('the registrar and the relay, supervised', () => {
+  let service: Service;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    service = await buildService({ demoPassword: 'd', sipPassword: 's', telephony: true, testMode: true, distDir: '/nonexistent', log: (l) => logged.push(l) });
+  }, 20_000);
+  afterAll(async () => {
+    const { registrar, relay } = service.telephony.processes();
+    await service.app.close();
+    expect(groupMembers(registrar.group)).toEqual([]);
+    expect(groupMembers(relay.group)).toEqual([]);
+  });
+
+  it('answers no management request over HTTP, on either of its TCP ports, and keeps running', async () => {
+    const { wsPort, sipPort } = { wsPort: service.telephony.registrarPort, sipPort: service.telephony.sipPort };
+    const before = service.telephony.processes().registrar.pid;
+    for (const port of [wsPort, sipPort]) {
+      for (const method of ['core.version', 'core.kill']) {
+        // What a web page can send anywhere without asking: a plain-text POST.
+        const reply = await post(port, '/RPC', JSON.stringify({ jsonrpc: '2.0', method, id: 1 }));
+        expect(reply.status, `${method} on ${port}`).not.toBe(200);
+        expect(reply.body).not.toMatch(/jsonrpc|result/);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(service.telephony.processes().registrar.pid).toBe(before);
+    expect(await sipOptions(sipPort)).toBe('SIP/2.0 200 OK');
+    // Management still works, over the local socket only the service can reach.
+    await expect(service.telephony.contacts('1013-webrtc')).resolves.toEqual([]);
+  });
+
+  const drills: { which: 'registrar' | 'relay'; name: string; serving: () => Promise<boolean> }[] = [
+    { which: 'registrar', name: 'Kamailio', serving: async () => (await sipOptions(service.telephony.sipPort).catch(() => '')) === 'SIP/2.0 200 OK' },
+    { which: 'relay', name: 'rtpengine', serving: () => relayAnswers(service.telephony.relayPort) },
+  ];
+  it.each(drills)('$name killed with SIGKILL: its whole group ends, it serves again within 5 s on its port, one line logged', async ({ which, name, serving }) => {
+    const before: ChildProcesses = service.telephony.processes()[which];
+    expect(groupMembers(before.group)).toContain(before.pid);
+    const lines = logged.length;
+    process.kill(before.pid, 'SIGKILL');
+    const killedAt = Date.now();
+    await within(3000, () => groupMembers(before.group), (members) => members.length === 0);
+    await within(5000, () => service.telephony.processes()[which].pid, (pid) => pid !== 0 && pid !== before.pid);
+    await within(5000 - (Date.now() - killedAt), serving, Boolean);
+    expect(logged.slice(lines)).toEqual([expect.stringMatching(new RegExp(`^\\[telephony\\] ${name} exited.*: restarting in \\d+ ms$`))]);
+  }, 15_000);
+
+  it('a service ended with SIGKILL leaves no process of the registrar or the relay behind', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'local-service/fixtures/telephonyService.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const line = await new Promise<string>((resolve) => child.stdout.setEncoding('utf8').once('data', resolve));
+    const { registrar, relay } = JSON.parse(line) as { registrar: ChildProcesses; relay: ChildProcesses };
+    expect(groupMembers(registrar.group).length).toBeGreaterThan(1);
+    expect(groupMembers(relay.group)).toContain(relay.pid);
+    child.kill('SIGKILL');
+    await within(4000, () => [...groupMembers(registrar.group), ...groupMembers(relay.group)], (left) => left.length === 0);
+  }, 30_000);
 });

@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,23 +9,39 @@ import { WebSocket } from 'ws';
 import { sipPassword as agentSipPassword, sipUserName } from '../src/telephony/sipAccount.ts';
 import type { ServiceContext } from './context.ts';
 import { sameOriginSocket } from './origin.ts';
-import { kamailioConfig, subscriberTable, VersionTable, type SipAccount } from './kamailioConfig.ts';
+import { kamailioConfig, subscriberTable, TakeoverMark, VersionTable, type SipAccount } from './kamailioConfig.ts';
+import { DefaultRtpengine, relayAnswers, relayArguments, relaySessions } from './rtpRelay.ts';
 import { SipSocketFaults } from './sipSocketFaults.ts';
+import { Supervised } from './supervisor.ts';
 
 /**
- * The SIP registrar: a Kamailio child on a free loopback port with a generated configuration,
- * and the client's SIP socket path proxied to it on the page's own origin.
+ * The SIP registrar: a supervised Kamailio child with a generated configuration, listening for
+ * phones and trunks on the SIP port and for WebRTC clients on a loopback port that only the
+ * client's SIP socket path (proxied on the page's own origin) reaches; and beside it the media
+ * relay that lets the two kinds of peer call each other.
  */
 
 export const DefaultKamailio = '/usr/sbin/kamailio';
+const Kamcmd = '/usr/sbin/kamcmd';
 /** The test caller's extension; it exists only in a service started for tests. */
 export const TestCallerUser = '2001-webrtc';
+/** Where phones reach the registrar when no setting says otherwise (`npm start`). */
+export const DefaultSipPort = 5060;
 
 export interface TelephonyOptions {
   /** Start the registrar (when installed). */
   enabled: boolean;
   kamailioPath?: string;
+  rtpenginePath?: string;
   sipPassword: string;
+  /** UDP and TCP port for phones and trunks; a free one when absent or 0. */
+  sipPort?: number;
+  /** Address phones reach; loopback when absent. */
+  sipAddress?: string;
+  /** Address announced to phones behind NAT (in SIP and in the relay's SDP). */
+  sipAdvertise?: string;
+  /** Accounts for phones and trunks, beside the agents' own. */
+  extraAccounts?: SipAccount[];
 }
 
 export interface SipTrace {
@@ -35,13 +52,31 @@ export interface SipTrace {
   at: number;
 }
 
+export interface ChildProcesses {
+  /** The program's main process; 0 while it is not running. */
+  pid: number;
+  /** Its process group; every process it forked is in it. */
+  group: number;
+}
+
 export interface Telephony {
   /** True while the registrar runs. */
   readonly running: boolean;
-  /** The registrar's own loopback port; 0 when there is none. */
+  /** The registrar's loopback WebSocket port, behind the proxy; 0 when there is none. */
   readonly registrarPort: number;
+  /** Where phones reach the registrar over UDP and TCP; 0 when there is none. */
+  readonly sipPort: number;
+  readonly sipAddress: string;
+  /** True while the media relay runs. */
+  readonly relayRunning: boolean;
+  /** The relay's control port; 0 when there is none. */
+  readonly relayPort: number;
   /** Contacts the registrar holds for a user. */
   contacts(username: string): Promise<string[]>;
+  /** Call ids of the sessions the relay holds. */
+  relaySessions(): Promise<string[]>;
+  /** The registrar's and the relay's processes, for drills that kill them. */
+  processes(): { registrar: ChildProcesses; relay: ChildProcesses };
   /** Test hooks: drop every proxied socket, or restart the registrar on its port (forgetting all contacts). */
   dropSockets(): void;
   restart(): Promise<void>;
@@ -71,6 +106,30 @@ function freePort(): Promise<number> {
   });
 }
 
+function udpFree(port: number, address = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => resolve(false));
+    socket.bind(port, address, () => socket.close(() => resolve(true)));
+  });
+}
+
+/** A loopback port free for both TCP and UDP. */
+async function freeSipPort(): Promise<number> {
+  for (;;) {
+    const port = await freePort();
+    if (await udpFree(port)) return port;
+  }
+}
+
+async function freeUdpPort(): Promise<number> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(resolve));
+  return port;
+}
+
 /** Whether something takes connections on this loopback port. */
 export function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -83,121 +142,176 @@ export function accepts(port: number): Promise<boolean> {
   });
 }
 
-/**
- * Runs Kamailio ("$0" with its arguments) for as long as the service's end of the shell's stdin
- * stays open: closing it stops Kamailio, and so does the service dying in any way at all, so no
- * registrar outlives its service. Its folder goes with it.
- */
-const Watchdog =
-  'exec 3<&0; "$0" "$@" <&- & k=$!; (read _ <&3; kill $k 2>/dev/null) & wait $k; s=$?; rm -rf "$VETRA_SIP_DIR"; exit $s';
-
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+interface RegistrarSettings {
+  binary: string;
+  modules: string;
+  accounts: SipAccount[];
+  sipAddress: string;
+  sipPort: number;
+  advertise?: string;
+  relayPort?: number;
+}
 
 class Registrar {
-  private child: ChildProcess | undefined;
   private readonly dir = mkdtempSync(join(tmpdir(), 'vetra-sip-'));
-  private recent: string[] = [];
-  port = 0;
+  readonly process: Supervised;
+  wsPort = 0;
 
   constructor(
-    private readonly binary: string,
-    private readonly modules: string,
-    private readonly accounts: SipAccount[],
-    private readonly log: (line: string) => void,
-  ) {}
+    private readonly settings: RegistrarSettings,
+    log: (line: string) => void,
+  ) {
+    this.process = new Supervised(
+      {
+        name: 'Kamailio',
+        binary: settings.binary,
+        dir: this.dir,
+        prepare: () => this.prepare(),
+        ready: () => accepts(this.wsPort),
+        onLine: (line) => {
+          const takeover = new RegExp(`${TakeoverMark} (\\S+) (\\S+)`).exec(line);
+          if (takeover) log(`[telephony] SIP account ${takeover[1]} is now registered from ${takeover[2]}; the device registered before no longer rings`);
+        },
+      },
+      log,
+    );
+  }
+
+  private get controlSocket(): string {
+    return join(this.dir, 'run', 'control.sock');
+  }
+
+  private prepare(): string[] {
+    const dbDir = join(this.dir, 'db');
+    const runDir = join(this.dir, 'run');
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    mkdirSync(dbDir, { recursive: true, mode: 0o700 });
+    mkdirSync(runDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(dbDir, 'subscriber'), subscriberTable(this.settings.accounts), { mode: 0o600 });
+    writeFileSync(join(dbDir, 'version'), VersionTable, { mode: 0o600 });
+    const configFile = join(this.dir, 'kamailio.cfg');
+    const config = kamailioConfig({
+      wsPort: this.wsPort,
+      sipAddress: this.settings.sipAddress,
+      sipPort: this.settings.sipPort,
+      advertise: this.settings.advertise,
+      controlSocket: this.controlSocket,
+      relayPort: this.settings.relayPort,
+      users: this.settings.accounts.map((account) => account.username),
+      dbDir,
+      modulesDir: this.settings.modules,
+    });
+    writeFileSync(configFile, config, { mode: 0o600 });
+    return ['-f', configFile, '-DD', '-E', '-Y', runDir, '-m', '32', '-M', '8'];
+  }
 
   get running(): boolean {
-    return this.child !== undefined;
+    return this.process.running;
+  }
+
+  get sipPort(): number {
+    return this.settings.sipPort;
   }
 
   async start(): Promise<void> {
-    this.port ||= await freePort();
-    const dbDir = join(this.dir, 'db');
-    const runDir = join(this.dir, 'run');
-    mkdirSync(dbDir, { recursive: true, mode: 0o700 });
-    mkdirSync(runDir, { recursive: true, mode: 0o700 });
-    writeFileSync(join(dbDir, 'subscriber'), subscriberTable(this.accounts), { mode: 0o600 });
-    writeFileSync(join(dbDir, 'version'), VersionTable, { mode: 0o600 });
-    const configFile = join(this.dir, 'kamailio.cfg');
-    writeFileSync(configFile, kamailioConfig({ port: this.port, dbDir, modulesDir: this.modules }), { mode: 0o600 });
-
-    const args = ['-f', configFile, '-DD', '-E', '-Y', runDir, '-m', '32', '-M', '8'];
-    const child = spawn('sh', ['-c', Watchdog, this.binary, ...args], {
-      stdio: ['pipe', 'ignore', 'pipe'],
-      env: { ...process.env, VETRA_SIP_DIR: this.dir },
-    });
-    this.recent = [];
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-      this.recent = [...this.recent, ...chunk.split('\n').filter(Boolean)].slice(-20);
-    });
-    let exited = false;
-    let ready = false;
-    child.once('exit', (code, signal) => {
-      exited = true;
-      if (this.child !== child) return;
-      this.child = undefined;
-      if (!ready) return;
-      this.log(`[telephony] Kamailio exited (${code ?? signal}): telephony is off\n${this.recent.join('\n')}`);
-    });
-    this.child = child;
-    for (let waited = 0; waited < 10_000; waited += 25) {
-      if (exited) throw new Error(`Kamailio did not start:\n${this.recent.join('\n')}`);
-      if (await accepts(this.port)) {
-        ready = true;
-        return;
-      }
-      await delay(25);
-    }
-    await this.stop();
-    throw new Error('Kamailio did not open its port within 10 s');
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = undefined;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.stdin!.end();
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await exited;
-    clearTimeout(timer);
+    this.wsPort ||= await freePort();
+    await this.process.start();
   }
 
   async dispose(): Promise<void> {
-    await this.stop();
+    await this.process.stop();
     rmSync(this.dir, { recursive: true, force: true });
   }
 
-  async rpc(method: string, params: unknown[]): Promise<unknown> {
-    const res = await fetch(`http://127.0.0.1:${this.port}/RPC`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', method, params, id: 1 }),
+  /** A management command over the registrar's local control socket, its text output. */
+  control(...command: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      execFile(Kamcmd, ['-s', `unix:${this.controlSocket}`, ...command], { timeout: 3000 }, (error, stdout, stderr) =>
+        error ? reject(new Error(stderr.trim() || stdout.trim() || error.message)) : resolve(stdout),
+      );
     });
-    return ((await res.json()) as { result?: unknown }).result;
   }
 }
 
-function sipAccounts(ctx: ServiceContext, sipPassword: string): SipAccount[] {
+class Relay {
+  private readonly dir = mkdtempSync(join(tmpdir(), 'vetra-rtp-'));
+  readonly process: Supervised;
+  controlPort = 0;
+
+  constructor(binary: string, address: string, advertise: string | undefined, log: (line: string) => void) {
+    // Below the kernel's range for ephemeral ports, so the relay never takes one that another program was just handed.
+    const portMin = 20_000 + Math.floor(Math.random() * 48) * 200;
+    this.process = new Supervised(
+      {
+        name: 'rtpengine',
+        binary,
+        dir: this.dir,
+        prepare: () => {
+          mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+          return [...relayArguments({ controlPort: this.controlPort, address, advertise, portMin, portMax: portMin + 199 }), `--pidfile=${join(this.dir, 'pid')}`];
+        },
+        ready: () => relayAnswers(this.controlPort),
+      },
+      log,
+    );
+  }
+
+  async start(): Promise<void> {
+    this.controlPort ||= await freeUdpPort();
+    await this.process.start();
+  }
+
+  async dispose(): Promise<void> {
+    await this.process.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+function sipAccounts(ctx: ServiceContext, options: TelephonyOptions): SipAccount[] {
   const accounts = ctx.accounts
     .all()
     .flatMap((account) => account.agents)
     .filter((agent) => agentSipPassword(agent) !== '')
     .map((agent) => ({ username: sipUserName(agent), password: agentSipPassword(agent) }));
-  if (ctx.testMode) accounts.push({ username: TestCallerUser, password: sipPassword });
+  if (ctx.testMode) accounts.push({ username: TestCallerUser, password: options.sipPassword });
+  for (const extra of options.extraAccounts ?? []) {
+    // An agent's extension belongs to its client: a setting never gives it a second password.
+    if (accounts.some((a) => a.username === extra.username)) ctx.log(`[telephony] SIP account ${extra.username} is an agent's own: left out`);
+    else accounts.push(extra);
+  }
   return accounts;
 }
 
-function contactsOf(result: unknown): string[] {
-  const aor = (result as { AoR?: unknown; Contacts?: unknown } | undefined) ?? {};
-  const contacts = Array.isArray(aor.Contacts) ? aor.Contacts : [];
-  return contacts.map((entry: { Contact?: { Address?: string } }) => entry.Contact?.Address ?? '').filter(Boolean);
+/** The contact addresses in the registrar's answer to `ul.lookup`. */
+export function contactsOf(output: string): string[] {
+  return [...output.matchAll(/^\s*Address:\s*(\S+)\s*$/gm)].map((m) => m[1]!);
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function startRelay(ctx: ServiceContext, options: TelephonyOptions, address: string): Promise<Relay | undefined> {
+  const binary = options.rtpenginePath ?? DefaultRtpengine;
+  if (!existsSync(binary)) {
+    ctx.log(`[telephony] RTP relay (rtpengine) is not installed (${binary}): calls from ordinary SIP phones cannot be answered`);
+    return undefined;
+  }
+  const relay = new Relay(binary, address, options.sipAdvertise, ctx.log);
+  try {
+    await relay.start();
+    return relay;
+  } catch (error) {
+    ctx.log(`[telephony] ${message(error)}\nCalls from ordinary SIP phones cannot be answered`);
+    await relay.dispose();
+    return undefined;
+  }
 }
 
 export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext, options: TelephonyOptions): Promise<Telephony> {
   const sockets = new Set<WebSocket>();
   let registrar: Registrar | undefined;
+  let relay: Relay | undefined;
   let connections = 0;
+  const sipAddress = options.sipAddress ?? '127.0.0.1';
   const faults = new SipSocketFaults();
 
   if (options.enabled) {
@@ -206,35 +320,73 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
     if (!existsSync(binary) || !modules) {
       ctx.log(`[telephony] Kamailio with its websocket module is not installed (${binary}): telephony is off`);
     } else {
-      registrar = new Registrar(binary, modules, sipAccounts(ctx, options.sipPassword), ctx.log);
+      relay = await startRelay(ctx, options, sipAddress);
+      registrar = new Registrar(
+        {
+          binary,
+          modules,
+          accounts: sipAccounts(ctx, options),
+          sipAddress,
+          sipPort: options.sipPort || (await freeSipPort()),
+          advertise: options.sipAdvertise,
+          relayPort: relay?.controlPort,
+        },
+        ctx.log,
+      );
       try {
         await registrar.start();
-        ctx.log(`[telephony] SIP registrar (Kamailio) on 127.0.0.1:${registrar.port}, reached through /asterisk/ws`);
+        const media = relay ? `, media relay (rtpengine) on ${sipAddress}` : '';
+        ctx.log(`[telephony] SIP registrar (Kamailio) on ${sipAddress}:${registrar.sipPort} (UDP and TCP), WebRTC clients through /asterisk/ws${media}`);
       } catch (error) {
-        ctx.log(`[telephony] ${error instanceof Error ? error.message : String(error)}: telephony is off`);
+        ctx.log(`[telephony] ${message(error)}: telephony is off`);
         await registrar.dispose();
+        await relay?.dispose();
         registrar = undefined;
+        relay = undefined;
       }
     }
   }
 
+  const childOf = (child: Supervised | undefined): ChildProcesses => ({ pid: child?.pid ?? 0, group: child?.group ?? 0 });
   const telephony: Telephony = {
     get running() {
       return registrar?.running ?? false;
     },
     get registrarPort() {
-      return registrar?.port ?? 0;
+      return registrar?.wsPort ?? 0;
+    },
+    get sipPort() {
+      return registrar ? registrar.sipPort : 0;
+    },
+    sipAddress,
+    get relayRunning() {
+      return relay?.process.running ?? false;
+    },
+    get relayPort() {
+      return relay?.controlPort ?? 0;
     },
     async contacts(username) {
-      return registrar?.running ? contactsOf(await registrar.rpc('ul.lookup', ['location', username])) : [];
+      if (!registrar?.running) return [];
+      try {
+        return contactsOf(await registrar.control('ul.lookup', 'location', `s:${username}`));
+      } catch (error) {
+        if (/not found/i.test(message(error))) return [];
+        throw error;
+      }
+    },
+    async relaySessions() {
+      return relay?.process.running ? relaySessions(relay.controlPort) : [];
+    },
+    processes() {
+      return { registrar: childOf(registrar?.process), relay: childOf(relay?.process) };
     },
     dropSockets() {
       for (const socket of sockets) socket.terminate();
     },
     async restart() {
       if (!registrar) return;
-      await registrar.stop();
-      await registrar.start();
+      await registrar.process.stop();
+      await registrar.process.start();
     },
     refuseSockets(count) {
       if (ctx.testMode) faults.refuseNext(count);
@@ -247,6 +399,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
   app.addHook('onClose', async () => {
     telephony.dropSockets();
     await registrar?.dispose();
+    await relay?.dispose();
   });
 
   const originCheck = sameOriginSocket(ctx.appOrigin);
@@ -261,7 +414,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
       return;
     }
     const connection = ++connections;
-    const upstream = new WebSocket(`ws://127.0.0.1:${registrar.port}/`, 'sip');
+    const upstream = new WebSocket(`ws://127.0.0.1:${registrar.wsPort}/`, 'sip');
     const waiting: { data: string; binary: boolean }[] = [];
     sockets.add(socket);
     faults.opened(socket);

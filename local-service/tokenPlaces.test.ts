@@ -13,6 +13,8 @@ const Public = new Set([
   'GET /asterisk/ws',
   // A share link: the secret in its address is the access right.
   'GET /api/v1/files/shared/:token',
+  // The AI gateway: its caller is another app, with one of the account's gateway keys.
+  'GET /api/v1/llm/models',
 ]);
 
 /** Routes whose caller cannot set a header (an event stream, a browser socket): the token may come in the query. */
@@ -21,6 +23,8 @@ const TokenInQuery = new Set([
   'GET /api/v1/voice/gemini/ws',
   // An address handed to the browser's own viewer of a file.
   'GET /api/v1/files/files/:id/preview',
+  // A call recording, fetched by a media player where the service's page cannot fetch it itself.
+  'GET /api/v1/recordings/:id/play',
 ]);
 
 let service: Service;

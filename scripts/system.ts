@@ -5,6 +5,8 @@ export const SystemPackages: { name: string; present: () => boolean }[] = [
   { name: 'chromium', present: () => has('chromium') || Boolean(process.env.CHROMIUM_PATH) },
   { name: 'kamailio', present: () => has('kamailio') || spawnSync('test', ['-x', '/usr/sbin/kamailio']).status === 0 },
   { name: 'kamailio-websocket-modules', present: () => dpkgInstalled('kamailio-websocket-modules') },
+  { name: 'rtpengine-daemon', present: () => spawnSync('test', ['-x', '/usr/bin/rtpengine']).status === 0 },
+  { name: 'baresip', present: () => has('baresip') },
   { name: 'iproute2', present: () => has('ip') || spawnSync('test', ['-x', '/usr/sbin/ip']).status === 0 },
 ];
 

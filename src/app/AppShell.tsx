@@ -21,6 +21,8 @@ import './AppShell.css';
 const VoiceScreen = lazy(() => import('../voice/VoiceScreen').then((m) => ({ default: m.VoiceScreen })));
 const SettingsScreen = lazy(() => import('../settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
 const FileExplorer = lazy(() => import('../files/FileExplorer').then((m) => ({ default: m.FileExplorer })));
+// Office documents open in the document editor host, a chunk of its own loaded on first use.
+const DocumentEditorHost = lazy(() => import('../files/DocumentEditorHost').then((m) => ({ default: m.DocumentEditorHost })));
 const DashboardScreen = lazy(() => import('../dashboard/DashboardScreen').then((m) => ({ default: m.DashboardScreen })));
 
 let phoneStartupDone = false;
@@ -43,7 +45,7 @@ export function AppShell() {
   }, []);
   const closeFiles = useCallback(() => setFilesAgent(null), []);
   const { showCaller, stop: stopCalls } = calls;
-  useScreenFocus(!signedIn ? 'login' : calls.overlay ? 'call' : screen);
+  useScreenFocus(!signedIn ? 'login' : (calls.overlayKind ?? screen));
 
   const navigate = useCallback((requested: TopScreen) => {
     const next = allowedScreen(requested, onPhone);
@@ -126,6 +128,7 @@ export function AppShell() {
                 onOpenFiles={openFiles}
                 covered={filesAgent !== null}
                 keptText={chatDraft}
+                callTrouble={calls.phoneMark}
               />}
             {screen === 'voice' && <VoiceScreen onBack={toChat} />}
             {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}
@@ -133,7 +136,7 @@ export function AppShell() {
           </Suspense>
           {screen === 'chat' && filesAgent !== null && (
             <Suspense fallback={null}>
-              <FileExplorer agentId={filesAgent} onClose={closeFiles} />
+              <FileExplorer agentId={filesAgent} onClose={closeFiles} DocumentEditor={DocumentEditorHost} />
             </Suspense>
           )}
         </div>

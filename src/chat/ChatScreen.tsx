@@ -40,11 +40,13 @@ export interface ChatScreenProps {
    * screen comes (after a session that ended mid-message), and it follows every change.
    */
   keptText?: TextKeeper;
+  /** Why calls cannot ring now, shown as a mark on the call entry; absent while they can. */
+  callTrouble?: string;
 }
 
 export const TextCutText = `В одном сообщении не больше ${new Intl.NumberFormat('ru-RU').format(MaxChatMessageChars)} символов: лишнее не вставлено.`;
 
-export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles, covered = false, keptText }: ChatScreenProps) {
+export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles, covered = false, keptText, callTrouble }: ChatScreenProps) {
   const [controller] = useState(() => {
     const created = new ChatController();
     if (keptText) {
@@ -255,12 +257,25 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
         </div>
       )}
 
+      {callTrouble && (
+        <span id="call-trouble" className="visually-hidden" role="status">
+          {callTrouble}
+        </span>
+      )}
       <nav className="chat-bar" aria-label="Разделы">
         <button type="button" className="bar-button current" title="Чат" aria-label="Чат" aria-current="page">
           <ChatIcon />
         </button>
-        <button type="button" className="bar-button" title="Позвонить голосом" aria-label="Позвонить голосом" onClick={() => onOpenVoice()}>
+        <button
+          type="button"
+          className="bar-button"
+          title={callTrouble ? `Позвонить голосом. ${callTrouble}` : 'Позвонить голосом'}
+          aria-label="Позвонить голосом"
+          aria-describedby={callTrouble ? 'call-trouble' : undefined}
+          onClick={() => onOpenVoice()}
+        >
           <PhoneIcon />
+          {callTrouble && <span className="bar-mark" aria-hidden="true" />}
         </button>
         {!onAndroid && (
           <button type="button" className="bar-button send" title="Отправить" aria-label="Отправить" disabled={sending} onClick={() => void controller.send()}>

@@ -39,9 +39,11 @@ export interface ChatHistoryReply {
   messages: ChatMessage[];
 }
 
+/** The agent object itself; some services wrap it as `agent`, which the chat also reads. */
 export interface AgentDetailReply {
-  agent: { id: string; name: string; agenda_snoozed_until?: string | null; [field: string]: unknown };
+  agent?: { id: string; name: string; agenda_snoozed_until?: string | null; [field: string]: unknown };
   agenda_snoozed_until?: string | null;
+  [field: string]: unknown;
 }
 
 export interface SnoozeRequest {

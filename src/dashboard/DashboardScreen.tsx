@@ -1,15 +1,99 @@
+import { useRef, useState, type ComponentType } from 'react';
+import { ModalLayer } from '../ui/ModalLayer';
+import { AiApiSection } from './AiApiSection';
+import { BalanceSection } from './BalanceSection';
+import { CallsSection } from './CallsSection';
+import { EmailDomainSection } from './EmailDomainSection';
+import { FilesSection } from './FilesSection';
+import { IntegrationsSection } from './IntegrationsSection';
+import { KnowledgeBaseSection } from './KnowledgeBaseSection';
+import { MyAgentSection } from './MyAgentSection';
+import { DashboardSections, sectionTitle, shownSection, type SectionId } from './sections';
+import { StatisticsSection } from './StatisticsSection';
 import './DashboardScreen.css';
 
-/** The account dashboard; in a browser its way back to the chat is its own back button. */
+const Components: Record<SectionId, ComponentType> = {
+  'my-agent': MyAgentSection,
+  'knowledge-base': KnowledgeBaseSection,
+  balance: BalanceSection,
+  calls: CallsSection,
+  statistics: StatisticsSection,
+  files: FilesSection,
+  'ai-api': AiApiSection,
+  integrations: IntegrationsSection,
+  'email-domain': EmailDomainSection,
+};
+
+/**
+ * The account dashboard: a header with the menu and the way back to the chat, a drawer of the
+ * sections, and the current section, which exists only while it is the one shown.
+ */
 export function DashboardScreen({ onBack }: { onBack: () => void }) {
+  const [current, setCurrent] = useState<string>('my-agent');
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const page = useRef<HTMLDivElement>(null);
+
+  const choose = (id: SectionId) => {
+    setCurrent(id);
+    setDrawerOpen(false);
+    page.current?.scrollTo({ top: 0, behavior: 'instant' });
+  };
+
+  const shown = shownSection(current);
+  const Section = Components[shown];
+
   return (
-    <main className="dashboard">
+    <div className="dashboard" ref={page}>
       <header className="dashboard-header">
-        <button type="button" className="btn btn-secondary" onClick={onBack}>
-          ← Чат
+        <button
+          type="button"
+          className="dashboard-icon-button"
+          aria-label="Меню"
+          aria-haspopup="dialog"
+          aria-expanded={drawerOpen}
+          onClick={() => setDrawerOpen(true)}
+        >
+          ☰
         </button>
-        <h1>Личный кабинет</h1>
+        <h1 className="dashboard-title">{sectionTitle(current)}</h1>
+        <button type="button" className="btn btn-secondary dashboard-chat" onClick={onBack}>
+          💬 Чат
+        </button>
       </header>
-    </main>
+      <main className="dashboard-content" aria-label={sectionTitle(current) || 'Личный кабинет'}>
+        <Section key={shown} />
+      </main>
+      {drawerOpen && (
+        <ModalLayer label="Разделы" className="dashboard-drawer" closeOnBackdrop onClose={() => setDrawerOpen(false)}>
+          <div className="drawer-panel">
+            <div className="drawer-head">
+              <span className="drawer-logo">Vetra</span>
+              <button type="button" className="dashboard-icon-button" aria-label="Закрыть" onClick={() => setDrawerOpen(false)}>
+                ✕
+              </button>
+            </div>
+            <nav aria-label="Разделы кабинета">
+              <ul className="drawer-list">
+                {DashboardSections.map((s) => (
+                  <li key={s.id}>
+                    <button
+                      type="button"
+                      className={s.id === shown ? 'drawer-item current' : 'drawer-item'}
+                      aria-current={s.id === shown ? 'page' : undefined}
+                      onClick={() => choose(s.id)}
+                    >
+                      <span className="drawer-icon" aria-hidden="true">
+                        {s.icon}
+                      </span>
+                      {s.label}
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            </nav>
+          </div>
+        </ModalLayer>
+      )}
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type KeyboardEvent, type MouseEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { pickFile } from '../core/platform/filePicker';
 import { ModalLayer } from '../ui/ModalLayer';
 import type { EntryId, FileEntry, FolderEntry } from './api';
@@ -7,6 +7,7 @@ import { ExplorerController, type MenuTarget } from './explorerController';
 import { formatFileSize, iconForFileName, openerFor } from './fileTypes';
 import { downloadFile, openFileLink } from './opening';
 import { uploadPercent, uploadProgressText } from './progress';
+import { rowWindow } from './rowWindow';
 import './FileExplorer.css';
 
 const TextEditorOverlay = lazy(() => import('./TextEditorOverlay').then((m) => ({ default: m.TextEditorOverlay })));
@@ -37,6 +38,33 @@ type Layer =
   | { kind: 'saveAs'; file: FileEntry }
   | { kind: 'picker'; mode: 'move' | 'copy'; file: FileEntry };
 
+/** Every row is this tall (see the style sheet), so a long folder renders only the rows in view. */
+const RowHeight = 57;
+
+/** The scroll position and height of the list's scroll box, followed as they change. */
+function useViewport(box: RefObject<HTMLDivElement | null>): { top: number; height: number } {
+  const [view, setView] = useState({ top: 0, height: 800 });
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    let frame = 0;
+    const measure = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => setView({ top: element.scrollTop, height: element.clientHeight }));
+    };
+    // The observer also reports the first size, right after it starts watching.
+    element.addEventListener('scroll', measure, { passive: true });
+    const resize = new ResizeObserver(measure);
+    resize.observe(element);
+    return () => {
+      cancelAnimationFrame(frame);
+      element.removeEventListener('scroll', measure);
+      resize.disconnect();
+    };
+  }, [box]);
+  return view;
+}
+
 const isOpen = (menu: MenuTarget | null, kind: MenuTarget['kind'], id: EntryId) => menu !== null && menu.kind === kind && String(menu.id) === String(id);
 
 export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerProps) {
@@ -44,6 +72,8 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [layer, setLayer] = useState<Layer | null>(null);
   const panel = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const view = useViewport(body);
   const { level, menu, loading, loadError } = state;
   const inTrash = level.kind === 'trash';
 
@@ -83,7 +113,18 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
     }
   };
 
+  // A new level starts at its top.
+  useEffect(() => {
+    body.current?.scrollTo({ top: 0 });
+  }, [level]);
+
   const title = inTrash ? '🗑 Корзина' : level.kind === 'folder' ? level.folder.name : 'Файлы';
+  const rows: ({ kind: 'folder'; folder: FolderEntry } | { kind: 'file'; file: FileEntry })[] = [
+    ...state.folders.map((folder) => ({ kind: 'folder' as const, folder })),
+    ...state.files.map((file) => ({ kind: 'file' as const, file })),
+  ];
+  const win = rowWindow(view.top, view.height, RowHeight, rows.length);
+  const visible = rows.slice(win.start, win.end);
   const empty = !loading && !loadError && state.folders.length === 0 && state.files.length === 0;
 
   const folderMenu = (folder: FolderEntry) => [
@@ -127,7 +168,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
             </button>
           </header>
 
-          <div className="files-body" aria-busy={loading}>
+          <div ref={body} className="files-body" aria-busy={loading}>
             {loading && <p className="files-status" role="status">Загрузка...</p>}
             {loadError && !loading && (
               <div className="files-error" role="alert">
@@ -139,38 +180,39 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
             )}
             {empty && <p className="files-status">{inTrash ? 'Корзина пуста.' : 'Пусто. Нажмите + чтобы добавить файл или папку.'}</p>}
             {!loadError && (state.folders.length > 0 || state.files.length > 0) && (
-              <ul className="files-list" aria-label={title}>
-                {state.folders.map((folder) => (
-                  <li key={`d-${folder.id}`} className="files-row">
-                    <button type="button" className="files-open" onClick={() => controller.openFolder(folder)}>
-                      <span className="files-icon" aria-hidden="true">📁</span>
-                      <span className="files-name">{folder.name}</span>
-                    </button>
-                    <RowMenu
-                      name={folder.name}
-                      open={isOpen(menu, 'folder', folder.id)}
-                      onToggle={() => controller.toggleMenu({ kind: 'folder', id: folder.id })}
-                      onChoose={() => controller.closeMenus()}
-                      items={folderMenu(folder)}
-                    />
-                  </li>
-                ))}
-                {state.files.map((file) => (
-                  <li key={`f-${file.id}`} className="files-row">
-                    <button type="button" className="files-open" data-menu={inTrash ? '' : undefined} onClick={() => openFile(file)}>
-                      <span className="files-icon" aria-hidden="true">{iconForFileName(file.name)}</span>
-                      <span className="files-name">{file.name}</span>
-                      <span className="files-size">{formatFileSize(file.size)}</span>
-                    </button>
-                    <RowMenu
-                      name={file.name}
-                      open={isOpen(menu, 'file', file.id)}
-                      onToggle={() => controller.toggleMenu({ kind: 'file', id: file.id })}
-                      onChoose={() => controller.closeMenus()}
-                      items={fileMenu(file)}
-                    />
-                  </li>
-                ))}
+              <ul className="files-list" aria-label={title} data-count={rows.length} style={{ paddingTop: win.before, paddingBottom: win.after }}>
+                {visible.map((row, i) =>
+                  row.kind === 'folder' ? (
+                    <li key={`d-${row.folder.id}`} className="files-row" aria-setsize={rows.length} aria-posinset={win.start + i + 1}>
+                      <button type="button" className="files-open" onClick={() => controller.openFolder(row.folder)}>
+                        <span className="files-icon" aria-hidden="true">📁</span>
+                        <span className="files-name">{row.folder.name}</span>
+                      </button>
+                      <RowMenu
+                        name={row.folder.name}
+                        open={isOpen(menu, 'folder', row.folder.id)}
+                        onToggle={() => controller.toggleMenu({ kind: 'folder', id: row.folder.id })}
+                        onChoose={() => controller.closeMenus()}
+                        items={folderMenu(row.folder)}
+                      />
+                    </li>
+                  ) : (
+                    <li key={`f-${row.file.id}`} className="files-row" aria-setsize={rows.length} aria-posinset={win.start + i + 1}>
+                      <button type="button" className="files-open" data-menu={inTrash ? '' : undefined} onClick={() => openFile(row.file)}>
+                        <span className="files-icon" aria-hidden="true">{iconForFileName(row.file.name)}</span>
+                        <span className="files-name">{row.file.name}</span>
+                        <span className="files-size">{formatFileSize(row.file.size)}</span>
+                      </button>
+                      <RowMenu
+                        name={row.file.name}
+                        open={isOpen(menu, 'file', row.file.id)}
+                        onToggle={() => controller.toggleMenu({ kind: 'file', id: row.file.id })}
+                        onChoose={() => controller.closeMenus()}
+                        items={fileMenu(row.file)}
+                      />
+                    </li>
+                  ),
+                )}
               </ul>
             )}
           </div>

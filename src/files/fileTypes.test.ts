@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fileExtension, formatFileSize, iconForFileName, isHarmlessPreviewType, openerFor } from './fileTypes';
 import { cleanFileName, nameProblem } from './names';
 import { uploadProgressText } from './progress';
+import { rowWindow } from './rowWindow';
 
 describe('where a file opens', () => {
   it.each([
@@ -102,5 +103,20 @@ describe('previews', () => {
     [undefined, false],
   ])('%s is shown from memory: %s', (type, harmless) => {
     expect(isHarmlessPreviewType(type)).toBe(harmless);
+  });
+});
+
+describe('the rendered window of a long list', () => {
+  it.each([
+    { scrollTop: 0, viewport: 800, count: 5000, start: 0, end: 24 },
+    { scrollTop: 57 * 100, viewport: 800, count: 5000, start: 92, end: 124 },
+    { scrollTop: 57 * 4999, viewport: 800, count: 5000, start: 4991, end: 5000 },
+    { scrollTop: 0, viewport: 800, count: 3, start: 0, end: 3 },
+    { scrollTop: 10_000_000, viewport: 800, count: 10, start: 10, end: 10 },
+    { scrollTop: -40, viewport: 0, count: 10, start: 0, end: 10 },
+  ])('at $scrollTop px of $count rows: $start to $end', ({ scrollTop, viewport, count, start, end }) => {
+    const w = rowWindow(scrollTop, viewport, 57, count);
+    expect([w.start, w.end]).toEqual([start, end]);
+    expect(w.before + (w.end - w.start) * 57 + w.after).toBe(count * 57);
   });
 });

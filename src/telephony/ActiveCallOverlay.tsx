@@ -35,7 +35,7 @@ export function ActiveCallOverlay(props: ActiveCallOverlayProps) {
       <div className="call-badge call-badge-active" aria-hidden="true">
         📞
       </div>
-      <p className="call-title">Активный звонок</p>
+      <h1 className="call-title">Активный звонок</h1>
       <p className="call-timer" role="timer">
         {formatCallTime(seconds)}
       </p>

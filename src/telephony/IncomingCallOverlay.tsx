@@ -9,7 +9,7 @@ export interface IncomingCallOverlayProps {
 export function IncomingCallOverlay({ caller, onAccept, onDecline }: IncomingCallOverlayProps) {
   return (
     <div className="call-overlay call-incoming" role="dialog" aria-label="Входящий звонок">
-      <p className="call-title">Входящий звонок</p>
+      <h1 className="call-title">Входящий звонок</h1>
       <div className="call-badge call-badge-pulse" aria-hidden="true">
         📞
       </div>

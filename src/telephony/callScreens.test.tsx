@@ -153,6 +153,47 @@ describe('the incoming call', () => {
   });
 });
 
+describe('a call named by a push', () => {
+  it.each([
+    ['Принять', 'accept'],
+    ['Отклонить', 'decline'],
+  ] as const)('"%s" pressed before the offer is applied to the offer at once, without ringing', async (button, action) => {
+    const listener = await signedIn();
+    await userEvent.click(screen.getByText('push'));
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    device.playRingtone.mockClear();
+    const offered = offer(listener, '+7900');
+    expect(offered[action]).toHaveBeenCalledTimes(1);
+    expect(device.playRingtone).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('keeps its overlay through a re-registration, and leaves after a minute with every ring stopped', async () => {
+    const listener = await signedIn();
+    vi.useFakeTimers();
+    act(() => screen.getByText('push').click());
+    report(listener, 'registered');
+    expect(screen.getByText('+7 900')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(59_000));
+    expect(screen.getByText('+7 900')).toBeInTheDocument();
+    device.stopNativeRingtone.mockClear();
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(screen.queryByText('+7 900')).not.toBeInTheDocument();
+    expect(device.stopNativeRingtone).toHaveBeenCalled();
+    expect(device.stopRingtone).toHaveBeenCalled();
+  });
+
+  it('an offer from another caller rings as usual', async () => {
+    const listener = await signedIn();
+    await userEvent.click(screen.getByText('push'));
+    await userEvent.click(screen.getByRole('button', { name: 'Принять' }));
+    const offered = offer(listener, '205');
+    expect(offered.accept).not.toHaveBeenCalled();
+    expect(screen.getByText('205')).toBeInTheDocument();
+    expect(device.playRingtone).toHaveBeenCalled();
+  });
+});
+
 describe('the active call', () => {
   it('counts mm:ss from the moment it became active', async () => {
     const listener = await signedIn();

@@ -24,6 +24,8 @@ async function loadSipPhone(): Promise<SipPhone> {
 export interface CallScreens {
   /** The incoming or the active call overlay, when one is to cover the screens. */
   overlay: ReactNode | null;
+  /** Which of the two the overlay is: the shell moves focus when it changes. */
+  overlayKind: 'incoming' | 'active' | null;
   /** A caller named by a push notification, before (or without) the SIP offer. */
   showCaller(caller: string): void;
   /** Sign-out: the phone agent unregisters, so this device no longer rings for the account. */
@@ -209,7 +211,9 @@ export function useCallScreens(signedIn: boolean): CallScreens {
   }, [pushed]);
 
   let overlay: ReactNode | null = null;
+  let overlayKind: CallScreens['overlayKind'] = null;
   if (signedIn && callState === 'active') {
+    overlayKind = 'active';
     overlay = (
       <ActiveCallOverlay
         speakerOn={route === 'speaker'}
@@ -223,9 +227,10 @@ export function useCallScreens(signedIn: boolean): CallScreens {
       />
     );
   } else if (incomingShown) {
+    overlayKind = 'incoming';
     overlay = <IncomingCallOverlay caller={caller} onAccept={accept} onDecline={decline} />;
   }
 
   const phoneMark = signedIn ? phoneMarkLabel(callState, problem) : undefined;
-  return { overlay, showCaller, stop, phoneMark };
+  return { overlay, overlayKind, showCaller, stop, phoneMark };
 }

@@ -44,4 +44,19 @@ describe('ModalLayer', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(backStack.back()).toBe(false);
   });
+
+  it('closes only the layer that is cancelled, not the layers it sits in', () => {
+    const closed: string[] = [];
+    render(
+      <ModalLayer label="Внешний" onClose={() => closed.push('outer')}>
+        <ModalLayer label="Внутренний" onClose={() => closed.push('inner')}>
+          <p>Текст</p>
+        </ModalLayer>
+      </ModalLayer>,
+    );
+    act(() => {
+      screen.getByRole('dialog', { name: 'Внутренний' }).dispatchEvent(new Event('cancel', { cancelable: true }));
+    });
+    expect(closed).toEqual(['inner']);
+  });
 });

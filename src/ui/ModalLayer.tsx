@@ -40,6 +40,8 @@ export function ModalLayer({ label, labelledBy, onClose, closeOnBackdrop = false
     onClose();
   };
   const onCancel = (event: SyntheticEvent<HTMLDialogElement>) => {
+    // React passes a layer's cancel on to the layers it sits in; only the layer cancelled closes.
+    if (event.target !== event.currentTarget) return;
     event.preventDefault();
     onClose();
   };

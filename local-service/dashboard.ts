@@ -1,0 +1,634 @@
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BalanceSummary, BalanceTransaction } from '../src/core/api.ts';
+import type {
+  AddDomainRequest,
+  AgentDetails,
+  ApiKeyEntry,
+  ApiKeysReply,
+  CallsReply,
+  CompaniesReply,
+  CompanyEntry,
+  ContactEntry,
+  ContactsReply,
+  CreateKeyReply,
+  CreateKeyRequest,
+  CreatePaymentReply,
+  CreatePaymentRequest,
+  DnsRecordEntry,
+  DocumentsReply,
+  DomainsReply,
+  EmailDomainEntry,
+  SkillReply,
+  TelegramStatus,
+  UsageLogEntry,
+  UsageReply,
+} from '../src/dashboard/api.ts';
+import { requireAccount, type Account } from './accounts.ts';
+import type { ServiceContext } from './context.ts';
+import {
+  balanceOf,
+  CallRatePerMinute,
+  demoCalls,
+  demoTransactions,
+  monthSpendOf,
+  recordingWav,
+  seeded,
+  statistics,
+  type Period,
+  type StoredCall,
+} from './dashboardData.ts';
+
+/** What tests reach in-process: the account's calls and the outside world the service would see. */
+export interface DashboardHooks {
+  /** Replaces the account's call history (tests of long lists and of edge cases). */
+  setCalls(accountId: string, calls: StoredCall[]): void;
+  /** The Telegram chat that a user connects through the bot. */
+  connectTelegram(agentId: string, chatId: number, username?: string): void;
+  /** What the domain's DNS answers; the verification reads it. */
+  publishDns(domain: string, records: { mx?: boolean; spf?: boolean; dkim?: boolean }): void;
+  /** Pays a pending checkout, as the payment provider reports it. */
+  completePayment(paymentId: string): boolean;
+  /** Secrets as the service keeps them: only their hashes. */
+  storedKeyHashes(accountId: string): string[];
+}
+
+interface StoredKey extends ApiKeyEntry {
+  hash: Buffer;
+}
+
+interface StoredDomain extends EmailDomainEntry {
+  dkimSelector: string;
+}
+
+interface Payment {
+  id: string;
+  accountId: string;
+  amount: number;
+  status: 'pending' | 'completed' | 'cancelled';
+}
+
+interface AccountBook {
+  calls: StoredCall[];
+  transactions: BalanceTransaction[];
+  keys: StoredKey[];
+  usage: UsageLogEntry[];
+  domains: StoredDomain[];
+  contacts: ContactEntry[];
+  companies: CompanyEntry[];
+  documents: DocumentsReply['documents'];
+}
+
+const MailHost = 'mx.vetra-mail.net';
+const MaxTopUp = 10_000;
+const DomainPattern = /^(?=.{4,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/i;
+
+const hashKey = (secret: string) => createHash('sha256').update(secret).digest();
+
+function demoContacts(): ContactEntry[] {
+  const rand = seeded(7);
+  const last = ['Иванов', 'Петрова', 'Сидоров', 'Кузнецова', 'Попов', 'Смирнов', 'Волкова', 'Фёдоров', 'Морозова', 'Новиков', 'Лебедева'];
+  const first = ['Пётр', 'Мария', 'Алексей', 'Ольга', 'Дмитрий', 'Елена', 'Сергей', 'Анна', 'Игорь', 'Наталья'];
+  const companies = ['ООО «Ромашка»', 'АО «Север»', 'ИП Орлов', 'ООО «ТехноСвет»', ''];
+  const positions = ['директор', 'бухгалтер', 'менеджер по закупкам', 'юрист', ''];
+  const contacts: ContactEntry[] = [
+    { id: 'c-1', name: 'Курьер СДЭК', phone: '+7 800 250-04-05', notes: 'Звонит по будням с 10 до 12' },
+    { id: 'c-2', lastName: 'Иванов', firstName: 'Пётр', phone: '+7 916 555-01-12', company: 'ООО «Ромашка»', position: 'директор', notes: 'Предпочитает звонки после обеда' },
+    { id: 'c-3', phone: '+7 999 000-00-00' },
+    { id: 'c-4', lastName: 'Петров', firstName: 'Иван', phone: '+7 903 210-44-87', email: 'ivan.petrov@example.ru', company: 'ООО Ромашка' },
+    { id: 'c-5', name: 'Мария Соколова', phone: '+7 925 730-18-09', email: 'maria@example.com', company: 'Бюро переводов' },
+    { id: 'c-6', name: 'Бухгалтерия', phone: '+7 495 660-22-31', email: 'accounting@example.org' },
+  ];
+  for (let i = 7; i <= 64; i++) {
+    const company = pick(rand, companies);
+    const position = pick(rand, positions);
+    contacts.push({
+      id: `c-${i}`,
+      lastName: pick(rand, last),
+      firstName: pick(rand, first),
+      middleName: rand() < 0.3 ? 'Андреевич' : undefined,
+      phone: `+7 9${String(10 + Math.floor(rand() * 89))} ${String(100 + Math.floor(rand() * 899))}-${String(10 + Math.floor(rand() * 89))}-${String(10 + Math.floor(rand() * 89))}`,
+      company: company || undefined,
+      position: position || undefined,
+    });
+  }
+  return contacts;
+}
+
+function pick<T>(rand: () => number, items: readonly T[]): T {
+  return items[Math.floor(rand() * items.length)]!;
+}
+
+function demoUsage(now: Date): UsageLogEntry[] {
+  const rand = seeded(11);
+  const models = ['openai/gpt-4.1-mini', 'anthropic/claude-haiku-4-5'];
+  const apps = ['Cursor', 'VSCode', 'OnlyOffice', null];
+  return Array.from({ length: 26 }, (_, i) => {
+    const model = pick(rand, models);
+    const tokens = 200 + Math.floor(rand() * 6000);
+    const cost = tokens * (model.startsWith('openai') ? 0.0000008 : 0.000004);
+    return {
+      id: `u-${26 - i}`,
+      model,
+      // The gateway's store keeps a decimal column, which arrives as text in some rows.
+      cost_usd: i % 3 === 0 ? cost.toFixed(6) : Math.round(cost * 1e6) / 1e6,
+      total_tokens: tokens,
+      client_app: pick(rand, apps),
+      created_at: new Date(now.getTime() - i * 5.5 * 3600_000).toISOString(),
+    };
+  });
+}
+
+function dnsRecords(domain: string, selector: string): DnsRecordEntry[] {
+  return [
+    { type: 'MX', priority: 10, host: domain, value: MailHost, purpose: 'Приём почты и ответы на письма агентов' },
+    { type: 'TXT', host: domain, value: 'v=spf1 include:_spf.vetra-mail.net ~all', purpose: 'SPF: разрешает нашим серверам отправлять письма от домена' },
+    {
+      type: 'TXT',
+      host: `${selector}._domainkey.${domain}`,
+      value: `v=DKIM1; k=rsa; p=${randomBytes(162).toString('base64')}`,
+      purpose: 'DKIM: подпись писем, чтобы их не считали спамом',
+    },
+  ];
+}
+
+function newDomain(domain: string): StoredDomain {
+  const dkimSelector = 'vetra';
+  return {
+    id: `d-${randomUUID()}`,
+    domain,
+    mx_ok: false,
+    spf_ok: false,
+    dkim_ok: false,
+    last_checked_at: null,
+    dns_records: dnsRecords(domain, dkimSelector),
+    dkimSelector,
+  };
+}
+
+const publicDomain = ({ dkimSelector: _s, ...d }: StoredDomain): EmailDomainEntry => d;
+const publicKey = ({ hash: _h, ...k }: StoredKey): ApiKeyEntry => k;
+
+/** Long lists go compressed when the caller takes gzip, as the real service's front sends them. */
+function sendJson(req: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {
+  const json = Buffer.from(JSON.stringify(body));
+  const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+  reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  if (!accepts || json.length < 8192) return reply.send(json);
+  return reply.header('Content-Encoding', 'gzip').send(gzipSync(json, { level: 4 }));
+}
+
+/** A `bytes=` range of a file of `size` bytes; null when it cannot be served. */
+export function byteRange(header: string, size: number): { start: number; end: number } | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return null;
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  return start <= end && start < size ? { start, end } : null;
+}
+
+const CheckoutStyle = `body{font-family:system-ui,sans-serif;background:#f4f5fb;color:#111;margin:0;display:grid;place-items:center;min-height:100vh}
+main{background:#fff;border-radius:16px;padding:28px;box-shadow:0 8px 30px rgba(0,0,0,.08);width:min(360px,90vw)}
+h1{font-size:20px;margin:0 0 8px}.amount{font-size:32px;font-weight:800;margin:12px 0}
+button{width:100%;min-height:46px;border:0;border-radius:10px;font-size:16px;font-weight:600;margin-top:8px;cursor:pointer}
+.pay{background:#16a34a;color:#fff}.cancel{background:#e5e7eb}`;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function checkoutPage(payment: Payment): string {
+  const body =
+    payment.status === 'pending'
+      ? `<p>Vetra · пополнение баланса</p><div class="amount">$${payment.amount.toFixed(2)}</div>
+<form method="post" action="/pay/checkout/${escapeHtml(payment.id)}/complete"><button class="pay" type="submit">Оплатить</button></form>
+<form method="post" action="/pay/checkout/${escapeHtml(payment.id)}/cancel"><button class="cancel" type="submit">Отменить</button></form>`
+      : payment.status === 'completed'
+        ? `<p role="status">Оплата прошла. Баланс пополнен на $${payment.amount.toFixed(2)}. Можно закрыть эту вкладку.</p>`
+        : `<p role="status">Платёж отменён.</p>`;
+  return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Оплата картой</title><link rel="stylesheet" href="/pay/checkout.css"></head><body><main><h1>Оплата картой</h1>${body}</main></body></html>`;
+}
+
+/** The dashboard's back end: agent details, knowledge base, billing, calls, statistics, keys, Telegram, domains. */
+export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): DashboardHooks {
+  const books = new Map<string, AccountBook>();
+  const payments = new Map<string, Payment>();
+  const telegram = new Map<string, { chatId: number; username?: string } | null>();
+  const publishedDns = new Map<string, { mx?: boolean; spf?: boolean; dkim?: boolean }>();
+  const recordings = new Map<number, Buffer>();
+
+  const bookOf = (account: Account): AccountBook => {
+    let book = books.get(account.id);
+    if (book) return book;
+    const agent = account.agents[0];
+    const now = new Date();
+    // Only the demo account has a history; any other starts empty, as a new account does.
+    if (!agent || account.id !== 'u-demo') {
+      book = { calls: [], transactions: [], keys: [], usage: [], domains: [], contacts: [], companies: [], documents: [] };
+    } else {
+      const calls = demoCalls(now, agent.name, String(agent.phone_number ?? ''));
+      const verified = newDomain('smirnova-consulting.ru');
+      Object.assign(verified, { mx_ok: true, spf_ok: true, dkim_ok: true, last_checked_at: new Date(now.getTime() - 3 * 86400_000).toISOString() });
+      publishedDns.set(verified.domain, { mx: true, spf: true, dkim: true });
+      book = {
+        calls,
+        transactions: demoTransactions(calls, now),
+        keys: [
+          {
+            id: 'k-1',
+            name: 'Cursor на ноуте',
+            key_prefix: 'vk_live_3f9A',
+            created_at: new Date(now.getTime() - 62 * 86400_000).toISOString(),
+            request_count: 1284,
+            last_used_at: new Date(now.getTime() - 2 * 3600_000).toISOString(),
+            hash: hashKey(`vk_live_3f9A${randomBytes(24).toString('base64url')}`),
+          },
+        ],
+        usage: demoUsage(now),
+        domains: [verified],
+        contacts: demoContacts(),
+        companies: [
+          {
+            id: 'co-1',
+            name: 'Смирнова Консалтинг',
+            filled: true,
+            fullName: 'ООО «Смирнова Консалтинг»',
+            inn: '7701234567',
+            address: 'г. Москва, ул. Тверская, д. 7, офис 12',
+          },
+          { id: 'co-2', name: 'ИП Смирнова А. В.', filled: false },
+        ],
+        documents: [
+          { id: 'doc-1', name: 'Прайс-лист 2026.xlsx' },
+          { id: 'doc-2', name: 'Договор оказания услуг.docx' },
+          { id: 'doc-3', name: 'Часто задаваемые вопросы.txt' },
+          { id: 'doc-4', name: 'Регламент записи на консультацию.pdf' },
+        ],
+      };
+    }
+    books.set(account.id, book);
+    return book;
+  };
+
+  /** The account's own agent named in the request, or a 404 (another account's agent is not found either). */
+  const ownAgentId = (account: Account, id: unknown, reply: FastifyReply): string | null => {
+    const agent = typeof id === 'string' ? account.agents.find((a) => a.id === id) : undefined;
+    if (!agent) void reply.code(404).send({ error: 'Agent not found' });
+    return agent ? agent.id : null;
+  };
+
+  const signedIn = (req: FastifyRequest, reply: FastifyReply): AccountBook | null => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    return account ? bookOf(account) : null;
+  };
+
+  /* ---------- agent ---------- */
+
+  const telegramOf = (agentId: string) => (telegram.has(agentId) ? telegram.get(agentId)! : { chatId: 318_455_902, username: 'anna_smirnova' });
+
+  ctx.agentProfile = (agentId: string): Partial<AgentDetails> => {
+    const tg = telegramOf(agentId);
+    return {
+      description: 'Отвечает на звонки, записывает на консультации и напоминает о встречах',
+      is_active: true,
+      owner_email: 'demo@vetra.ai',
+      company: 'Смирнова Консалтинг',
+      position: 'Руководитель',
+      internal_extension: '100',
+      telegram_chat_id: tg?.chatId,
+      telegram_username: tg?.username,
+    };
+  };
+
+  app.get('/api/v1/agents/:id/skill', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    if (!ownAgentId(account, (req.params as { id: string }).id, reply)) return reply;
+    const answer: SkillReply = {
+      skill: {
+        role: 'Секретарь-референт',
+        department: 'Приёмная',
+        expertise: ['Запись на консультации', 'Ответы о ценах', 'Напоминания клиентам', 'Приём заявок'],
+      },
+    };
+    return answer;
+  });
+
+  /* ---------- knowledge base ---------- */
+
+  const agentQuery = (req: FastifyRequest) => (req.query as Record<string, unknown>).agent_id;
+
+  app.get('/api/v1/contacts', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account || !ownAgentId(account, agentQuery(req), reply)) return reply;
+    const answer: ContactsReply = { contacts: bookOf(account).contacts };
+    return answer;
+  });
+
+  app.get('/api/v1/companies', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account || !ownAgentId(account, agentQuery(req), reply)) return reply;
+    const answer: CompaniesReply = { companies: bookOf(account).companies };
+    return answer;
+  });
+
+  app.get('/api/v1/knowledge/documents', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account || !ownAgentId(account, agentQuery(req), reply)) return reply;
+    const answer: DocumentsReply = { documents: bookOf(account).documents };
+    return answer;
+  });
+
+  /* ---------- billing ---------- */
+
+  app.get('/api/v1/billing/balance', async (req, reply) => {
+    const book = signedIn(req, reply);
+    if (!book) return reply;
+    const balance = balanceOf(book.transactions);
+    const answer: BalanceSummary = {
+      balance,
+      monthSpend: monthSpendOf(book.transactions, new Date()),
+      minutesLeft: Math.max(0, Math.floor(balance / CallRatePerMinute)),
+      transactions: book.transactions.slice(0, 20),
+    };
+    return answer;
+  });
+
+  app.post('/api/v1/billing/create-payment', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const amount = (req.body as Partial<CreatePaymentRequest> | null)?.amount;
+    if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 5) {
+      const refused: CreatePaymentReply = { error: 'Минимальная сумма пополнения: $5' };
+      return reply.code(400).send(refused);
+    }
+    if (amount > MaxTopUp) {
+      const refused: CreatePaymentReply = { error: `Максимальная сумма пополнения: $${MaxTopUp}` };
+      return reply.code(400).send(refused);
+    }
+    const payment: Payment = { id: randomBytes(16).toString('hex'), accountId: account.id, amount: Math.round(amount * 100) / 100, status: 'pending' };
+    payments.set(payment.id, payment);
+    bookOf(account).transactions.unshift({
+      id: `tx-p-${payment.id.slice(0, 8)}`,
+      type: 'topup',
+      status: 'pending',
+      amount: payment.amount,
+      created_at: new Date().toISOString(),
+      description: 'Hutko, ожидает оплаты',
+    });
+    const answer: CreatePaymentReply = { checkoutUrl: `${req.protocol}://${req.host}/pay/checkout/${payment.id}` };
+    return answer;
+  });
+
+  const settle = (paymentId: string, status: 'completed' | 'cancelled'): Payment | null => {
+    const payment = payments.get(paymentId);
+    if (!payment) return null;
+    if (payment.status !== 'pending') return payment;
+    payment.status = status;
+    const account = ctx.accounts.all().find((a) => a.id === payment.accountId);
+    const tx = account && bookOf(account).transactions.find((t) => t.id === `tx-p-${payment.id.slice(0, 8)}`);
+    if (tx) {
+      tx.status = status === 'completed' ? 'completed' : 'failed';
+      tx.description = status === 'completed' ? 'Hutko, карта •• 4242' : 'Hutko, платёж отменён';
+    }
+    return payment;
+  };
+
+  app.get('/pay/checkout.css', async (_req, reply) => reply.type('text/css').send(CheckoutStyle));
+
+  app.get('/pay/checkout/:id', async (req, reply) => {
+    const payment = payments.get((req.params as { id: string }).id);
+    if (!payment) return reply.code(404).type('text/html').send('<!doctype html><title>Не найдено</title><p>Платёж не найден</p>');
+    return reply.type('text/html').send(checkoutPage(payment));
+  });
+
+  // The checkout page's buttons post plain forms; only these routes read that body type (and ignore it).
+  void app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) => done(null, {}));
+    for (const [action, status] of [['complete', 'completed'], ['cancel', 'cancelled']] as const) {
+      scope.post(`/pay/checkout/:id/${action}`, async (req, reply) => {
+        const payment = settle((req.params as { id: string }).id, status);
+        if (!payment) return reply.code(404).type('text/html').send('<!doctype html><title>Не найдено</title><p>Платёж не найден</p>');
+        return reply.type('text/html').send(checkoutPage(payment));
+      });
+    }
+  });
+
+  /* ---------- calls and recordings ---------- */
+
+  app.get('/api/v1/calls', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const query = req.query as Record<string, unknown>;
+    if (query.agentId !== undefined && !ownAgentId(account, query.agentId, reply)) return reply;
+    const day = (v: unknown) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : null);
+    if ((query.dateFrom !== undefined && !day(query.dateFrom)) || (query.dateTo !== undefined && !day(query.dateTo))) {
+      return reply.code(400).send({ error: 'dateFrom and dateTo are YYYY-MM-DD dates' });
+    }
+    const from = day(query.dateFrom);
+    const to = day(query.dateTo);
+    const calls = bookOf(account).calls.filter((c) => {
+      const d = c.startedAt.slice(0, 10);
+      return (!from || d >= from) && (!to || d <= to);
+    });
+    const answer: CallsReply = { calls: calls.map(({ llmTokens: _t, ...c }) => c) };
+    return sendJson(req, reply, answer);
+  });
+
+  // A media player sends no header, so this one route also takes the token from its query.
+  app.get('/api/v1/recordings/:id/play', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply, { tokenInQuery: true });
+    if (!account) return reply;
+    const id = (req.params as { id: string }).id;
+    const call = bookOf(account).calls.find((c) => c.recordingId === id);
+    if (!call) return reply.code(404).send({ error: 'Recording not found' });
+    const seed = Number(String(id).replace(/\D/g, '')) % 6;
+    let file = recordings.get(seed);
+    if (!file) recordings.set(seed, (file = recordingWav(seed + 1)));
+    reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, no-store').type('audio/wav');
+    const range = req.headers.range;
+    if (range === undefined) return reply.header('Content-Length', file.length).send(file);
+    const part = byteRange(range, file.length);
+    if (!part) return reply.code(416).header('Content-Range', `bytes */${file.length}`).send();
+    return reply
+      .code(206)
+      .header('Content-Range', `bytes ${part.start}-${part.end}/${file.length}`)
+      .header('Content-Length', part.end - part.start + 1)
+      .send(file.subarray(part.start, part.end + 1));
+  });
+
+  /* ---------- statistics ---------- */
+
+  app.get('/api/v1/statistics/summary', async (req, reply) => {
+    const book = signedIn(req, reply);
+    if (!book) return reply;
+    const period = (req.query as Record<string, unknown>).period;
+    if (period !== 'today' && period !== 'week' && period !== 'month') return reply.code(400).send({ error: 'period is today, week or month' });
+    return statistics(book.calls, period as Period, new Date());
+  });
+
+  /* ---------- AI gateway keys ---------- */
+
+  app.get('/api/v1/llm/api-keys', async (req, reply) => {
+    const book = signedIn(req, reply);
+    if (!book) return reply;
+    const answer: ApiKeysReply = { keys: book.keys.map(publicKey) };
+    return answer;
+  });
+
+  app.post('/api/v1/llm/api-keys', async (req, reply) => {
+    const book = signedIn(req, reply);
+    if (!book) return reply;
+    const name = (req.body as Partial<CreateKeyRequest> | null)?.name;
+    if (typeof name !== 'string' || name.trim() === '' || name.length > 80) return reply.code(400).send({ error: 'name is 1 to 80 characters' });
+    const secret = `vk_live_${randomBytes(24).toString('base64url')}`;
+    const key: StoredKey = {
+      id: `k-${randomUUID()}`,
+      name: name.trim(),
+      key_prefix: secret.slice(0, 12),
+      created_at: new Date().toISOString(),
+      request_count: 0,
+      last_used_at: null,
+      hash: hashKey(secret),
+    };
+    book.keys.unshift(key);
+    const answer: CreateKeyReply = { key: publicKey(key), plaintext_once: secret };
+    return reply.code(201).send(answer);
+  });
+
+  app.delete('/api/v1/llm/api-keys/:id', async (req, reply) => {
+    const book = signedIn(req, reply);
+    if (!book) return reply;
+    const id = (req.params as { id: string }).id;
+    const before = book.keys.length;
+    book.keys = book.keys.filter((k) => String(k.id) !== id);
+    if (book.keys.length === before) return reply.code(404).send({ error: 'Key not found' });
+    return reply.code(204).send();
+  });
+
+  app.get('/api/v1/llm/usage', async (req, reply) => {
+    const book = signedIn(req, reply);
+    if (!book) return reply;
+    const limit = Number((req.query as Record<string, unknown>).limit);
+    const answer: UsageReply = { logs: book.usage.slice(0, Number.isInteger(limit) && limit > 0 ? Math.min(limit, 100) : 20) };
+    return answer;
+  });
+
+  // The gateway itself takes a key as its bearer: only a live key's hash matches.
+  app.get('/api/v1/llm/models', async (req, reply) => {
+    const header = req.headers.authorization ?? '';
+    const secret = header.startsWith('Bearer ') ? header.slice(7) : '';
+    const hash = hashKey(secret);
+    for (const book of books.values()) {
+      const key = book.keys.find((k) => timingSafeEqual(k.hash, hash));
+      if (key) {
+        key.request_count = (key.request_count ?? 0) + 1;
+        key.last_used_at = new Date().toISOString();
+        return { data: [{ id: 'openai/gpt-4.1-mini' }, { id: 'anthropic/claude-haiku-4-5' }] };
+      }
+    }
+    return reply.code(401).send({ error: 'Invalid API key' });
+  });
+
+  /* ---------- Telegram ---------- */
+
+  app.get('/api/v1/telegram/status/:agentId', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const agentId = ownAgentId(account, (req.params as { agentId: string }).agentId, reply);
+    if (!agentId) return reply;
+    const tg = telegramOf(agentId);
+    const answer: TelegramStatus = tg ? { connected: true, username: tg.username, chatId: tg.chatId } : { connected: false };
+    return answer;
+  });
+
+  app.post('/api/v1/telegram/disconnect/:agentId', async (req, reply) => {
+    const account = requireAccount(ctx.accounts, req, reply);
+    if (!account) return reply;
+    const agentId = ownAgentId(account, (req.params as { agentId: string }).agentId, reply);
+    if (!agentId) return reply;
+    telegram.set(agentId, null);
+    return { ok: true };
+  });
+
+  /* ---------- e-mail domains ---------- */
+
+  const ownDomain = (book: AccountBook, id: string, reply: FastifyReply): StoredDomain | null => {
+    const domain = book.domains.find((d) => String(d.id) === id);
+    if (!domain) void reply.code(404).send({ error: 'Domain not found' });
+    return domain ?? null;
+  };
+
+  app.get('/api/v1/domains', async (req, reply) => {
+    const book = signedIn(req, reply);
+    if (!book) return reply;
+    const answer: DomainsReply = { items: book.domains.map(publicDomain) };
+    return answer;
+  });
+
+  app.post('/api/v1/domains', async (req, reply) => {
+    const book = signedIn(req, reply);
+    if (!book) return reply;
+    const raw = (req.body as Partial<AddDomainRequest> | null)?.domain;
+    const domain = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+    if (!DomainPattern.test(domain)) return reply.code(400).send({ error: 'Некорректное имя домена' });
+    const taken = [...books.values()].some((b) => b.domains.some((d) => d.domain === domain));
+    if (taken) return reply.code(409).send({ error: 'Этот домен уже подключён' });
+    book.domains.push(newDomain(domain));
+    // Created; the records come with the list.
+    return reply.code(201).send();
+  });
+
+  app.post('/api/v1/domains/:id/verify', async (req, reply) => {
+    const book = signedIn(req, reply);
+    if (!book) return reply;
+    const domain = ownDomain(book, (req.params as { id: string }).id, reply);
+    if (!domain) return reply;
+    const published = publishedDns.get(domain.domain) ?? {};
+    domain.mx_ok = published.mx === true;
+    domain.spf_ok = published.spf === true;
+    domain.dkim_ok = published.dkim === true;
+    domain.last_checked_at = new Date().toISOString();
+    return { ok: true };
+  });
+
+  app.delete('/api/v1/domains/:id', async (req, reply) => {
+    const book = signedIn(req, reply);
+    if (!book) return reply;
+    const domain = ownDomain(book, (req.params as { id: string }).id, reply);
+    if (!domain) return reply;
+    book.domains = book.domains.filter((d) => d !== domain);
+    return reply.code(204).send();
+  });
+
+  return {
+    setCalls(accountId, calls) {
+      const account = ctx.accounts.all().find((a) => a.id === accountId);
+      if (account) bookOf(account).calls = calls;
+    },
+    connectTelegram(agentId, chatId, username) {
+      telegram.set(agentId, { chatId, username });
+    },
+    publishDns(domain, records) {
+      publishedDns.set(domain, records);
+    },
+    completePayment(paymentId) {
+      return settle(paymentId, 'completed')?.status === 'completed';
+    },
+    storedKeyHashes(accountId) {
+      const account = ctx.accounts.all().find((a) => a.id === accountId);
+      return account ? bookOf(account).keys.map((k) => k.hash.toString('hex')) : [];
+    },
+  };
+}

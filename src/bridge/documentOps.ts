@@ -1,0 +1,105 @@
+import type { AiDialogContext, ChatTurn } from '../core/bridgeTypes';
+import { clipboard } from './clipboard';
+import { pasteMessage, unoCommand, writeAtCursor } from './editorMessages';
+import { focusFrame, frameChannel, sleep } from './frameChannel';
+
+/**
+ * The four operations of the AI dialog on the document: read it whole, ask the office AI, write
+ * at the cursor, replace it whole. Writes go only through the editor's messages, and every
+ * operation on one frame waits for the one before it.
+ */
+
+function authorization(context: AiDialogContext): Record<string, string> {
+  const token = context.getToken();
+  return { Authorization: token ? `Bearer ${token}` : '' };
+}
+
+function channelOf(context: AiDialogContext) {
+  return frameChannel(context.frame, context.editorOrigin);
+}
+
+async function readStoredText(context: AiDialogContext): Promise<string> {
+  if (!context.fileId) return '';
+  try {
+    const res = await fetch(`${context.apiBase}/office-ai/read-file?file_id=${encodeURIComponent(context.fileId)}`, {
+      headers: authorization(context),
+    });
+    if (!res.ok) return '';
+    const body: unknown = await res.json();
+    const text = typeof body === 'object' && body !== null ? (body as { text?: unknown }).text : undefined;
+    return typeof text === 'string' ? text.trim() : '';
+  } catch (error) {
+    console.warn('[VetraAI] read-file failed, falling back to clipboard', error);
+    return '';
+  }
+}
+
+/**
+ * Copies the document through the editor and reads it back from the clipboard. The clipboard is
+ * emptied first (or, where it cannot be written, its text noted), so a copy that never happened
+ * yields nothing rather than whatever was there before, a password say.
+ */
+async function copyThroughClipboard(context: AiDialogContext): Promise<string> {
+  const channel = channelOf(context);
+  return channel.exclusive(async () => {
+    const cleared = await clipboard.writeText('');
+    const before = cleared ? '' : await clipboard.readText();
+    focusFrame(context.frame);
+    await sleep(80);
+    channel.post(unoCommand('.uno:SelectAll'));
+    await sleep(120);
+    channel.post(unoCommand('.uno:Copy'));
+    await sleep(350);
+    const after = await clipboard.readText();
+    channel.post(unoCommand('.uno:Escape'));
+    if (after === null || after === before) return '';
+    return after.trim();
+  });
+}
+
+export async function captureWholeDocument(context: AiDialogContext): Promise<string> {
+  const stored = await readStoredText(context);
+  return stored || copyThroughClipboard(context);
+}
+
+export async function callLlm(context: AiDialogContext, turns: ChatTurn[], attachedText: string): Promise<string> {
+  const res = await fetch(`${context.apiBase}/office-ai/chat`, {
+    method: 'POST',
+    headers: { ...authorization(context), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ messages: turns.map(({ role, content }) => ({ role, content })), selection: attachedText }),
+  });
+  const body: unknown = await res.json().catch(() => ({}));
+  const fields = typeof body === 'object' && body !== null ? (body as { reply?: unknown; error?: unknown }) : {};
+  if (!res.ok) {
+    throw new Error(typeof fields.error === 'string' && fields.error ? fields.error : `HTTP ${res.status}`);
+  }
+  const reply = typeof fields.reply === 'string' ? fields.reply.trim() : '';
+  if (!reply) throw new Error('Пустой ответ от AI');
+  return reply;
+}
+
+/** Writes the text at the cursor with the one write that fits the document; settles once sent. */
+export function insertIntoDocument(context: AiDialogContext, text: string): Promise<void> {
+  const channel = channelOf(context);
+  return channel.exclusive(async () => {
+    focusFrame(context.frame);
+    await sleep(100);
+    channel.post(writeAtCursor(channel.kind, text));
+    await sleep(150);
+    channel.post(unoCommand('.uno:ScrollToCursor'));
+  });
+}
+
+/** Selects everything and pastes the text over it, once; settles once sent. */
+export function replaceWholeDocument(context: AiDialogContext, text: string): Promise<void> {
+  const channel = channelOf(context);
+  return channel.exclusive(async () => {
+    focusFrame(context.frame);
+    await sleep(100);
+    channel.post(unoCommand('.uno:SelectAll'));
+    await sleep(220);
+    channel.post(pasteMessage(text));
+    await sleep(200);
+    channel.post(unoCommand('.uno:ScrollToCursor'));
+  });
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { documentKindOf, parseEditorMessage, resolveAbsoluteUrl, writeAtCursor } from './editorMessages';
+
+describe('editor messages as received', () => {
+  it.each([
+    ['JSON text', '{"MessageId":"App_LoadingStatus","Values":{"Status":"Document_Loaded"}}', { MessageId: 'App_LoadingStatus', Values: { Status: 'Document_Loaded' } }],
+    ['a structured object', { MessageId: 'Clicked_Button', Values: { Id: 'vetra-ai' } }, { MessageId: 'Clicked_Button', Values: { Id: 'vetra-ai' } }],
+    ['no Values', '{"MessageId":"Clicked_Button"}', { MessageId: 'Clicked_Button', Values: {} }],
+    ['Values that are no object', { MessageId: 'X', Values: 'oops' }, { MessageId: 'X', Values: {} }],
+    ['text that is no JSON', '{MessageId:', null],
+    ['no MessageId', { Values: {} }, null],
+    ['a MessageId that is no text', { MessageId: 7 }, null],
+    ['a list', '[1,2]', null],
+    ['nothing', null, null],
+  ])('%s', (_title, data, expected) => {
+    expect(parseEditorMessage(data)).toEqual(expected);
+  });
+});
+
+describe('absolute addresses', () => {
+  it.each([
+    ['', ''],
+    ['ai.svg', 'https://app.test/ai.svg'],
+    ['/ai-spark.svg?v=1', 'https://app.test/ai-spark.svg?v=1'],
+    ['HTTPS://cdn.test/a.svg', 'HTTPS://cdn.test/a.svg'],
+    ['http://cdn.test/a.svg', 'http://cdn.test/a.svg'],
+    ['https:/broken', 'https://app.test/https:/broken'],
+  ])('%j → %j', (address, expected) => {
+    expect(resolveAbsoluteUrl(address, 'https://app.test')).toBe(expected);
+  });
+});
+
+describe('one write per insertion', () => {
+  it.each([
+    ['text', '.uno:InsertText', 'Text'],
+    ['presentation', '.uno:InsertText', 'Text'],
+    ['spreadsheet', '.uno:EnterString', 'StringName'],
+  ] as const)('a %s document gets %s', (kind, command, arg) => {
+    expect(writeAtCursor(kind, 'Итог')).toEqual({ MessageId: 'Send_UNO_Command', Values: { Command: command, Args: { [arg]: { type: 'string', value: 'Итог' } } } });
+  });
+
+  it.each([
+    [{ DocumentType: 'spreadsheet' }, 'spreadsheet'],
+    [{ DocumentType: 'presentation' }, 'presentation'],
+    [{ DocumentType: 'something else' }, 'text'],
+    [{}, 'text'],
+  ])('the editor naming %j means %s', (values, kind) => {
+    expect(documentKindOf(values)).toBe(kind);
+  });
+});

@@ -1,0 +1,147 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  defaultCallRange,
+  fixed,
+  formatClock,
+  formatCount,
+  formatDate,
+  formatDateTime,
+  formatDayMonth,
+  formatDuration,
+  formatSize,
+  money,
+  toNumber,
+} from './formatters';
+
+const originalZone = process.env.TZ;
+afterAll(() => {
+  process.env.TZ = originalZone;
+});
+
+describe('numbers', () => {
+  it.each([
+    [0.125, 2, '0.13'],
+    [1.25, 1, '1.3'],
+    [1.005, 2, '1.00'],
+    [-3.456, 2, '-3.46'],
+    [-0.125, 2, '-0.13'],
+    [-0.001, 2, '0.00'],
+    [-0.04, 1, '0.0'],
+    ['12.5', 2, '12.50'],
+    [' 0.00015 ', 4, '0.0001'],
+    ['', 2, '0.00'],
+    ['abc', 2, '0.00'],
+    [NaN, 2, '0.00'],
+    [Infinity, 2, '0.00'],
+    [undefined, 2, '0.00'],
+    [null, 2, '0.00'],
+    [1e21, 2, '1000000000000000000000.00'],
+  ])('fixed(%s, %i) is %s', (value, digits, shown) => {
+    expect(fixed(value, digits)).toBe(shown);
+  });
+
+  it('money never shows a negative zero and reads decimal texts', () => {
+    expect([money(-0.004), money('7.35'), money(12.5), money(0.00015, 4), money(undefined, 4)]).toEqual(['$0.00', '$7.35', '$12.50', '$0.0001', '$0.0000']);
+    expect([toNumber('3'), toNumber(true), toNumber({}), toNumber(-Infinity)]).toEqual([3, 0, 0, 0]);
+  });
+
+  it.each([
+    [65, '1:05'],
+    [3725, '62:05'],
+    [3600, '60:00'],
+    [0, '0:00'],
+    [undefined, '0:00'],
+    [-5, '0:00'],
+    [59.6, '1:00'],
+  ])('formatClock(%s) is %s', (seconds, shown) => expect(formatClock(seconds)).toBe(shown));
+
+  it.each([
+    [3725, '1ч 2м'],
+    [3600, '1ч 0м'],
+    [125, '2м 5с'],
+    [60, '1м 0с'],
+    [45, '45с'],
+    [0, '0с'],
+    [44.6, '45с'],
+    ['90', '1м 30с'],
+  ])('formatDuration(%s) is %s', (seconds, shown) => expect(formatDuration(seconds)).toBe(shown));
+
+  it.each([
+    [1_250_000, '1.3M'],
+    [1_000_000, '1.0M'],
+    [999_999, '1000.0K'],
+    [2300, '2.3K'],
+    [1000, '1.0K'],
+    [999, '999'],
+    [0, '0'],
+    ['2300', '2.3K'],
+  ])('formatCount(%s) is %s', (count, shown) => expect(formatCount(count)).toBe(shown));
+
+  it.each([
+    [undefined, '0 B'],
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1_048_575, '1024.0 KB'],
+    [1_048_576, '1.0 MB'],
+    [5 * 1024 ** 3, '5120.0 MB'],
+  ])('formatSize(%s) is %s', (bytes, shown) => expect(formatSize(bytes)).toBe(shown));
+});
+
+// Fixed-offset zones: no daylight saving moves them while the tests run.
+const Zones = [
+  { name: 'UTC+3', tz: 'Etc/GMT-3' },
+  { name: 'UTC−5', tz: 'Etc/GMT+5' },
+];
+
+describe.each(Zones)('dates in $name', ({ tz }) => {
+  const inZone = <T>(f: () => T): T => {
+    process.env.TZ = tz;
+    return f();
+  };
+
+  it.each([
+    // A bare date is its own digits in every zone.
+    ['2025-03-05', '05.03.2025, 00:00', '05.03.2025', '05.03'],
+    ['2024-02-29', '29.02.2024, 00:00', '29.02.2024', '29.02'],
+    // A date and time without an offset is already local.
+    ['2025-03-05T14:07:00', '05.03.2025, 14:07', '05.03.2025', '05.03'],
+    ['2025-03-05 09:30', '05.03.2025, 09:30', '05.03.2025', '05.03'],
+    // Unreadable or absent.
+    ['2025-02-30', '—', '—', '—'],
+    ['05.03.2025', '—', '—', '—'],
+    ['yesterday', '—', '—', '—'],
+    ['', '—', '—', '—'],
+    [undefined, '—', '—', '—'],
+    [null, '—', '—', '—'],
+    [1741183620000, '—', '—', '—'],
+  ])('%s shows as %s / %s / %s', (value, dateTime, date, dayMonth) => {
+    inZone(() => {
+      expect(formatDateTime(value)).toBe(dateTime);
+      expect(formatDate(value)).toBe(date);
+      expect(formatDayMonth(value)).toBe(dayMonth);
+    });
+  });
+
+  it('an instant with an offset is shown in local time, across midnight', () => {
+    const shown = inZone(() => [formatDateTime('2025-03-05T22:30:00Z'), formatDate('2025-03-05T02:15:00.000Z'), formatDateTime('2025-03-05T10:00:00+03:00')]);
+    expect(shown).toEqual(
+      tz === 'Etc/GMT-3'
+        ? ['06.03.2025, 01:30', '05.03.2025', '05.03.2025, 10:00']
+        : ['05.03.2025, 17:30', '04.03.2025', '05.03.2025, 02:00'],
+    );
+  });
+
+  it.each([
+    // [local wall clock as Y, M, D, h], expected range
+    [[2025, 3, 31, 12], { from: '2025-02-28', to: '2025-03-31' }],
+    [[2024, 3, 31, 12], { from: '2024-02-29', to: '2024-03-31' }],
+    [[2025, 1, 15, 12], { from: '2024-12-15', to: '2025-01-15' }],
+    [[2025, 5, 31, 23], { from: '2025-04-30', to: '2025-05-31' }],
+    // Just after local midnight: today is the local date, whatever the UTC date is.
+    [[2025, 3, 1, 0], { from: '2025-02-01', to: '2025-03-01' }],
+    [[2025, 12, 31, 23], { from: '2025-11-30', to: '2025-12-31' }],
+  ] as const)('the calls range on %j is %j', ([y, m, d, h], range) => {
+    expect(inZone(() => defaultCallRange(new Date(y, m - 1, d, h, 30)))).toEqual(range);
+  });
+});
