@@ -38,6 +38,28 @@ async function openDocument(page: Page, service: RunningService): Promise<void> 
   await expect(editor.locator('#document')).toContainText('Договор аренды');
 }
 
+/** The file explorer over the chat, with a folder, a few files and one in the trash. */
+async function openExplorer(page: Page, service: RunningService): Promise<void> {
+  const store = service.ctx.fileStore;
+  await store.addFolder({ agentId: 'agent-demo', name: 'Договоры', parentId: null });
+  for (const name of ['notes.txt', 'Отчёт.pdf', '<b>жирный</b> 🚀.png']) {
+    await store.addFile({ agentId: 'agent-demo', name, mimeType: 'text/plain', folderId: null }, Buffer.from('текст\r\n'), new Date());
+  }
+  const trashed = await store.addFile({ agentId: 'agent-demo', name: 'старое.txt', mimeType: 'text/plain', folderId: null }, Buffer.from('x'), new Date());
+  await store.updateFile(trashed, { trashedAt: new Date().toISOString() });
+  await openChat(page);
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
+  await expect(page.getByRole('dialog', { name: 'Проводник' }).getByRole('button', { name: /notes\.txt/ }).first()).toBeVisible();
+}
+
+const explorer = (page: Page) => page.getByRole('dialog', { name: 'Проводник' });
+
+async function fileAction(page: Page, action: string): Promise<void> {
+  await explorer(page).getByRole('button', { name: 'Действия: notes.txt' }).click();
+  await explorer(page).getByRole('menuitem', { name: action }).click();
+}
+
 /** Each dashboard section, and a text that shows once its data is in. */
 const dashboardSections: [string, string | RegExp][] = [
   ['Мой агент', 'Секретарь-референт'],
@@ -235,6 +257,101 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await dialog.getByRole('textbox', { name: 'Задача для Vetra AI' }).fill('Проверь документ');
       await dialog.getByRole('button', { name: 'Отправить' }).click();
       await expect(dialog.getByRole('button', { name: '🔄 Заменить весь документ этим текстом' })).toBeVisible();
+    },
+  },
+  { name: 'file explorer', setup: openExplorer },
+  {
+    name: 'file explorer: a file’s menu and the add menu',
+    setup: async (page, service) => {
+      await openExplorer(page, service);
+      await explorer(page).getByRole('button', { name: 'Действия: notes.txt' }).click();
+      await expect(explorer(page).getByRole('menuitem', { name: '🗑 Удалить' })).toBeVisible();
+      await explorer(page).getByRole('button', { name: 'Добавить' }).click();
+      await expect(explorer(page).getByRole('menuitem', { name: '📁 Новая папка' })).toBeVisible();
+    },
+  },
+  {
+    name: 'file explorer: the trash, a listing that failed, an upload under way',
+    setup: async (page, service) => {
+      await openExplorer(page, service);
+      await explorer(page).getByRole('button', { name: 'Корзина' }).click();
+      await expect(explorer(page).getByRole('button', { name: /старое\.txt/ }).first()).toBeVisible();
+      await explorer(page).getByRole('button', { name: 'Назад' }).click();
+      service.ctx.faults.add({ path: '/api/v1/files/files/upload', method: 'POST', delayMs: 5000 });
+      const chooser = page.waitForEvent('filechooser');
+      await explorer(page).getByRole('button', { name: 'Добавить' }).click();
+      await explorer(page).getByRole('menuitem', { name: '📤 Загрузить файл' }).click();
+      await (await chooser).setFiles({ name: 'видео.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(8 * 1024 * 1024) });
+      await expect(explorer(page).getByRole('list', { name: 'Загрузки' })).toBeVisible();
+      service.ctx.faults.add({ path: '/api/v1/files/files', method: 'GET', status: 500, times: 3 });
+      await explorer(page).getByRole('button', { name: 'Договоры', exact: true }).click();
+      await expect(explorer(page).getByRole('alert')).toContainText('Не удалось загрузить файлы');
+    },
+  },
+  {
+    name: 'file explorer: create dialog',
+    setup: async (page, service) => {
+      await openExplorer(page, service);
+      await explorer(page).getByRole('button', { name: 'Добавить' }).click();
+      await explorer(page).getByRole('menuitem', { name: '📄 Создать файл' }).click();
+      await expect(page.getByRole('dialog', { name: 'Создать файл' }).getByLabel('Имя файла')).toBeFocused();
+    },
+  },
+  {
+    name: 'file explorer: share dialog with a link',
+    setup: async (page, service) => {
+      await openExplorer(page, service);
+      await fileAction(page, '🔗 Поделиться ссылкой');
+      await page.getByRole('dialog', { name: 'Поделиться ссылкой' }).getByRole('button', { name: 'Создать ссылку' }).click();
+      await expect(page.getByRole('dialog', { name: 'Поделиться ссылкой' }).getByLabel('Ссылка')).toBeVisible();
+    },
+  },
+  {
+    name: 'file explorer: e-mail dialog with suggestions and a wrong address',
+    setup: async (page, service) => {
+      await openExplorer(page, service);
+      await fileAction(page, '✉️ Отправить по почте');
+      const dialog = page.getByRole('dialog', { name: 'Отправить по почте' });
+      await dialog.getByLabel('Кому').fill('a@b');
+      await dialog.getByLabel('Кому').press('Enter');
+      await expect(dialog.getByRole('alert')).toHaveText('Неверный адрес: a@b');
+      await dialog.getByLabel('Кому').fill('мари');
+      await expect(dialog.getByRole('list', { name: 'Контакты' })).toBeVisible();
+    },
+  },
+  {
+    name: 'file explorer: save-as dialog',
+    setup: async (page, service) => {
+      await openExplorer(page, service);
+      await fileAction(page, '💾 Сохранить как…');
+      await expect(page.getByRole('dialog', { name: 'Сохранить как…' }).getByLabel('Имя файла')).toBeFocused();
+    },
+  },
+  {
+    name: 'file explorer: folder picker',
+    setup: async (page, service) => {
+      await openExplorer(page, service);
+      await fileAction(page, '📂 Переместить');
+      await expect(page.getByRole('dialog', { name: 'Переместить «notes.txt»' }).getByRole('button', { name: 'Договоры' })).toBeVisible();
+    },
+  },
+  {
+    name: 'text editor with unsaved changes',
+    setup: async (page, service) => {
+      await openExplorer(page, service);
+      await explorer(page).getByRole('button', { name: /notes\.txt/ }).first().click();
+      const editor = page.getByRole('dialog', { name: /^notes\.txt/ });
+      await editor.getByRole('textbox').fill('новый текст');
+      await expect(editor.getByRole('heading')).toHaveText('notes.txt •');
+    },
+  },
+  {
+    name: 'text editor: a file that failed to load',
+    setup: async (page, service) => {
+      await openExplorer(page, service);
+      service.ctx.faults.add({ path: '/api/v1/files/files/*', method: 'GET', status: 500 });
+      await explorer(page).getByRole('button', { name: /notes\.txt/ }).first().click();
+      await expect(page.getByRole('dialog', { name: /^notes\.txt/ }).getByRole('alert')).toHaveText('Не удалось загрузить файл');
     },
   },
   {

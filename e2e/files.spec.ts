@@ -163,7 +163,7 @@ test.describe('uploads', () => {
     const progress = explorer.getByRole('list', { name: 'Загрузки' });
     await expect(progress).toContainText('большой.bin');
     await expect(progress).toContainText(/\d+ % · [\d.]+ (B|KB|MB) из 24\.0 MB/);
-    await progress.getByRole('button', { name: 'Отменить загрузку «большой.bin»' }).click();
+    await progress.getByRole('button', { name: 'Отмена загрузки «большой.bin»' }).click();
     await expect(progress).toHaveCount(0);
     await page.waitForTimeout(4500);
     expect(service.ctx.fileStore.allFiles()).toEqual([]);
@@ -329,6 +329,26 @@ test.describe('the file dialogs', () => {
     await picker.getByRole('button', { name: 'B' }).click();
     await expect(rows(explorer)).toHaveText(['B']);
     expect(service.ctx.fileStore.allFiles()[0]!.folderId).not.toBe(a.id);
+  });
+});
+
+test.describe('opening files', () => {
+  test('a picture is shown from memory, with no token in any address; an SVG, which can hold script, is downloaded', async ({ page, service }) => {
+    await seed(service, 'фото.png', Buffer.from('89504e470d0a1a0a', 'hex'), 'image/png');
+    await seed(service, 'рисунок.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>window.opener && (window.opener.__pwned = 1)</script></svg>', 'image/svg+xml');
+    const explorer = await openExplorer(page);
+    const addresses: string[] = [];
+    page.context().on('request', (r) => addresses.push(r.url()));
+    const popup = page.waitForEvent('popup');
+    await explorer.getByRole('button', { name: /фото\.png/ }).first().click();
+    const tab = await popup;
+    await tab.waitForURL(/^blob:/);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    const download = page.waitForEvent('download');
+    await explorer.getByRole('button', { name: /рисунок\.svg/ }).first().click();
+    expect((await download).suggestedFilename()).toBe('рисунок.svg');
+    expect(addresses.filter((a) => a.includes('token='))).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 });
 

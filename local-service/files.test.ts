@@ -134,6 +134,17 @@ describe('the file store', () => {
     expect(names(await a.files())).toEqual(['y (копия).txt', 'y.txt']);
   });
 
+  it('puts the dashboard’s uploads at the root, whatever folder the form names', async () => {
+    const run = await start();
+    const a = api(run);
+    const folder = (await a.send('POST', '/files/folders', { agentId: 'agent-demo', name: 'A' })).json.folder as FolderEntry;
+    const res = await a.upload('kb.pdf', '%PDF', { agentId: 'agent-demo', folderId: String(folder.id) }, 'application/pdf', '/files/upload');
+    expect(res.status).toBe(200);
+    expect(names(await a.files())).toEqual(['kb.pdf']);
+    expect(await a.files(String(folder.id))).toEqual([]);
+    expect((await a.upload('x.pdf', '%PDF', { agentId: 'agent-other' }, 'application/pdf', '/files/upload')).status).toBe(404);
+  });
+
   it('never moves a folder into itself or below itself', async () => {
     const run = await start();
     const a = api(run);

@@ -343,7 +343,14 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
   let wasBusy = false;
   session.subscribe(() => {
     draw();
-    if (wasBusy && !session.busy) input.focus();
+    if (wasBusy && !session.busy) {
+      // A request that failed comes back into an empty field, so nothing typed is lost.
+      if (session.failedRequest && !input.value) {
+        input.value = session.failedRequest;
+        grow();
+      }
+      input.focus();
+    }
     wasBusy = session.busy;
   });
 
@@ -383,6 +390,8 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
     if (panel) closePanel();
     else close();
   });
+  // The browser may close a modal dialog by itself (a second Escape in a row): it is closed then.
+  dialog.addEventListener('close', close);
   // Keys stay with the dialog: the host's own layers under it must not take them too.
   dialog.addEventListener('keydown', (event) => event.stopPropagation());
 

@@ -37,6 +37,8 @@ export class AiDialogSession {
   wholeDocAttached = false;
   busy = false;
   capturing = false;
+  /** The text of the last request when it failed, so the dialog can offer it again; null otherwise. */
+  failedRequest: string | null = null;
   private closed = false;
   private topic = 0;
   private readonly listeners = new Set<() => void>();
@@ -88,11 +90,13 @@ export class AiDialogSession {
     this.history = [...turns, placeholder];
     this.changed();
     let content: string;
+    this.failedRequest = null;
     try {
       content = await this.ops.ask(turns, this.attachedText);
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
       content = `❌ ${message || 'Ошибка запроса'}`;
+      if (current()) this.failedRequest = text;
     }
     if (current()) this.history = this.history.map((turn) => (turn === placeholder ? { role: 'assistant', content } : turn));
     this.settle(topic);

@@ -226,7 +226,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
                     <span className="files-size">{uploadProgressText(u.sent, u.total)}</span>
                   </div>
                   <progress max={100} value={uploadPercent(u.sent, u.total)} aria-label={`Загрузка «${u.name}»`} />
-                  <button type="button" className="btn btn-secondary files-upload-cancel" aria-label={`Отменить загрузку «${u.name}»`} onClick={() => controller.cancelUpload(u.key)}>
+                  <button type="button" className="btn btn-secondary files-upload-cancel" aria-label={`Отмена загрузки «${u.name}»`} onClick={() => controller.cancelUpload(u.key)}>
                     Отмена
                   </button>
                 </li>

@@ -1,7 +1,7 @@
 import { PageOrigin } from '../core/endpoints';
 import { SiteOrigin } from '../core/config';
 import { openFileOnPhone } from '../core/phoneFiles';
-import { saveBlobAs, showBlob } from '../core/platform/downloads';
+import { openBlobTab, saveBlobAs } from '../core/platform/downloads';
 import { onAndroid, onPhone } from '../core/platform/platform';
 import { alertDialog } from '../ui/dialogs';
 import { downloadPath, fetchFileBody, previewPath, UnreachableError, type FileEntry } from './api';
@@ -50,11 +50,16 @@ async function fetchBytes(url: string, failText: string): Promise<Blob | null> {
  */
 export async function openFileLink(file: FileEntry): Promise<void> {
   const url = toAbsoluteUrl(previewPath(file.id));
+  // The tab opens inside the tap; the bytes come later.
+  const tab = !onAndroid && isHarmlessPreviewType(file.mimeType) ? openBlobTab() : null;
   if (await handToPhone(url, file.name, file.mimeType, 'AudioRoute.openExternalUrl failed, using the browser:')) return;
   const blob = await fetchBytes(url, 'Не удалось открыть');
-  if (!blob) return;
-  if (isHarmlessPreviewType(blob.type) && isHarmlessPreviewType(file.mimeType ?? blob.type)) showBlob(blob);
-  else saveBlobAs(blob, cleanFileName(file.name));
+  if (blob && tab && isHarmlessPreviewType(blob.type)) {
+    tab.show(blob);
+    return;
+  }
+  tab?.close();
+  if (blob) saveBlobAs(blob, cleanFileName(file.name));
 }
 
 /** Downloads a file under the chosen name (its own when blank); a failure is told, never passed off as done. */

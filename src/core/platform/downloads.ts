@@ -12,12 +12,26 @@ export function saveBlobAs(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** Shows bytes of a harmless type (image, PDF, sound, plain text) in a new tab, from memory. */
-export function showBlob(blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  // A blob address does not load in a tab opened without an opener, so the link back is cut by hand.
-  const tab = window.open(url, '_blank');
+/** A tab opened inside the user's tap (so no pop-up blocker stops it), to show bytes that arrive later. */
+export interface BlobTab {
+  show(blob: Blob): void;
+  close(): void;
+}
+
+export function openBlobTab(): BlobTab {
+  const tab = window.open('', '_blank');
+  // The way back is cut before anything loads in it.
   if (tab) tab.opener = null;
-  // Long enough for the new tab to have read it.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return {
+    show(blob) {
+      if (!tab || tab.closed) return;
+      const url = URL.createObjectURL(blob);
+      tab.location.href = url;
+      // Long enough for the tab to have read it.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+    close() {
+      tab?.close();
+    },
+  };
 }
