@@ -155,6 +155,18 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     },
   },
   {
+    name: 'text prompt over the file explorer',
+    setup: async (page) => {
+      await openChat(page);
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
+      const explorer = page.getByRole('dialog', { name: 'Проводник' });
+      await explorer.getByRole('button', { name: 'Добавить' }).click();
+      await explorer.getByRole('menuitem', { name: '📁 Новая папка' }).click();
+      await expect(page.getByRole('dialog', { name: 'Имя новой папки:' }).getByRole('textbox')).toBeFocused();
+    },
+  },
+  {
     name: 'settings',
     setup: async (page) => {
       await openTab(page, 'settings', 'Настройки');

@@ -270,6 +270,8 @@ test.describe('the file dialogs', () => {
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(explorer).toBeVisible();
+    // Focus is back on the row the dialog was opened from.
+    await expect(explorer.getByRole('button', { name: 'Действия: прайс.txt' })).toBeFocused();
   });
 
   test('e-mail goes to a chosen contact and a typed address; a wrong address is told', async ({ page, service }) => {

@@ -72,6 +72,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [layer, setLayer] = useState<Layer | null>(null);
   const panel = useRef<HTMLDivElement>(null);
+  const fab = useRef<HTMLButtonElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const view = useViewport(body);
   const { level, menu, loading, loadError } = state;
@@ -238,12 +239,12 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
             <div className="files-add" data-menu>
               {state.addMenuOpen && (
                 <div className="files-menu files-add-menu" role="menu" aria-label="Добавить">
-                  <MenuItem label="📄 Создать файл" run={() => { controller.closeMenus(); setLayer({ kind: 'create' }); }} />
-                  <MenuItem label="📤 Загрузить файл" run={() => void upload()} />
-                  <MenuItem label="📁 Новая папка" run={() => { controller.closeMenus(); void controller.newFolder(); }} />
+                  <MenuItem label="📄 Создать файл" run={() => { fab.current?.focus(); controller.closeMenus(); setLayer({ kind: 'create' }); }} />
+                  <MenuItem label="📤 Загрузить файл" run={() => { fab.current?.focus(); void upload(); }} />
+                  <MenuItem label="📁 Новая папка" run={() => { fab.current?.focus(); controller.closeMenus(); void controller.newFolder(); }} />
                 </div>
               )}
-              <button type="button" className="files-fab" aria-label="Добавить" aria-haspopup="menu" aria-expanded={state.addMenuOpen} onClick={() => controller.toggleAddMenu()}>
+              <button ref={fab} type="button" className="files-fab" aria-label="Добавить" aria-haspopup="menu" aria-expanded={state.addMenuOpen} onClick={() => controller.toggleAddMenu()}>
                 +
               </button>
             </div>
@@ -300,12 +301,13 @@ function MenuItem({ label, danger, run }: MenuEntry) {
 
 function RowMenu({ name, open, onToggle, onChoose, items }: { name: string; open: boolean; onToggle: () => void; onChoose: () => void; items: MenuEntry[] }) {
   const menu = useRef<HTMLDivElement>(null);
+  const toggle = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (open) menu.current?.querySelector<HTMLButtonElement>('button')?.focus();
   }, [open]);
   return (
     <div className="files-row-actions" data-menu>
-      <button type="button" className="files-actions" aria-label={`Действия: ${name}`} aria-haspopup="menu" aria-expanded={open} onClick={onToggle}>
+      <button ref={toggle} type="button" className="files-actions" aria-label={`Действия: ${name}`} aria-haspopup="menu" aria-expanded={open} onClick={onToggle}>
         ⋮
       </button>
       {open && (
@@ -315,6 +317,8 @@ function RowMenu({ name, open, onToggle, onChoose, items }: { name: string; open
               key={item.label}
               {...item}
               run={() => {
+                // Focus goes back to the row's button, so a dialog opened from here returns it there.
+                toggle.current?.focus();
                 onChoose();
                 item.run();
               }}

@@ -119,10 +119,11 @@ function refusal(response: IncomingResponse): Error {
 }
 
 /**
- * Whether this browser can take the offer's media at all: the offer is tried on a peer connection
- * of its own, thrown away at once. An offer without a body is answered with our own offer later.
+ * Why this browser cannot take the offer's media, or undefined when it can: the offer is tried
+ * on a peer connection of its own, thrown away at once. An offer without a body is answered
+ * with our own offer later.
  */
-async function browserTakesOffer(sdp: string | undefined): Promise<string | undefined> {
+async function offerProblem(sdp: string | undefined): Promise<string | undefined> {
   if (!sdp) return undefined;
   const trial = new RTCPeerConnection();
   try {
@@ -150,7 +151,7 @@ function registrationOf(registerer: Registerer): SipRegistration {
 export function createSipAgent(settings: SipAgentSettings, handlers: SipAgentHandlers): SipAgent {
   let stopped = false;
   const onInvite = async (invitation: Invitation) => {
-    const problem = await browserTakesOffer(invitation.body);
+    const problem = await offerProblem(invitation.body);
     if (problem !== undefined) {
       console.warn('[SIP] Offer refused (488), its media cannot be used here:', problem);
       await invitation.reject({ statusCode: 488 }).catch(() => undefined);
