@@ -64,8 +64,7 @@ describe('sign-in', () => {
     expect((await fresh('10.0.0.3', 'demo-pw')).statusCode).toBe(200);
     expect((await fresh('10.0.0.3', 'wrong')).statusCode).toBe(401);
     expect((await fresh('10.0.0.3', 'wrong')).statusCode).toBe(429);
-    // Twenty password hashes: on a machine busy with other test runs they take longer than the default 5 s.
-  }, 30_000);
+  });
 });
 
 describe('client log', () => {
