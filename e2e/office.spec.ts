@@ -169,6 +169,26 @@ test.describe('whole document', () => {
   });
 });
 
+test.describe('an editor page the host can reach', () => {
+  test('gets the AI entry in its mobile menu once, right after the entry it copies, and a styled toolbar button', async ({ page }) => {
+    await page.goto(BridgeHostPath);
+    await page.evaluate(() => (window as unknown as { attachSameOrigin(): void }).attachSameOrigin());
+    const editor = page.frameLocator('#editor');
+    const entry = editor.locator('#vetra-ai-menu-item');
+    await expect(entry).toHaveText(/Vetra AI…/);
+    await expect(editor.locator('#menu > li')).toHaveCount(4);
+    expect(await editor.locator('#menu > li').evaluateAll((items) => items.map((i) => i.id || i.textContent))).toEqual(['Файл', 'vetra-ai-menu-item', 'Правка', 'Вид']);
+    await expect(entry).not.toHaveAttribute('data-uno');
+    await expect(editor.locator('#vetra-ai-button')).toHaveAttribute('data-vetra-ai-styled', '1');
+    await entry.click();
+    await expect(page.getByRole('dialog', { name: '✨ Vetra AI' })).toBeVisible();
+    // The editor's own handlers never saw the click.
+    expect(await page.frame({ url: /__bridge-editor/ })!.evaluate(() => (window as unknown as { menuClicks: number }).menuClicks)).toBe(0);
+    await page.frame({ url: /__bridge-editor/ })!.evaluate(() => document.body.append(document.createElement('div')));
+    await expect(editor.locator('#vetra-ai-menu-item')).toHaveCount(1);
+  });
+});
+
 test.describe('who speaks to whom', () => {
   test('messages from another window or another origin are ignored, and nothing is posted to "*"', async ({ page, service }) => {
     const { editor } = await openHost(page, service);

@@ -97,13 +97,15 @@ describe('reading the whole document', () => {
     const editor = editorFrame();
     const fetchMock = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(JSON.stringify(reply.body), { status: reply.status }));
     let board = 'пароль';
-    vi.spyOn(clipboard, 'writeText').mockImplementation(async (text) => ((board = text), true));
+    const write = vi.spyOn(clipboard, 'writeText').mockImplementation(async (text) => ((board = text), true));
     vi.spyOn(clipboard, 'readText').mockImplementation(async () => (editor.commands().includes('.uno:Copy') ? 'Из буфера' : board));
     const captured = captureWholeDocument(context(editor.frame, 'file 7'));
     await vi.runAllTimersAsync();
     expect(await captured).toBe(expected);
     expect(fetchMock).toHaveBeenCalledWith('/api/v1/office-ai/read-file?file_id=file%207', { headers: { Authorization: 'Bearer tok' } });
     expect(editor.commands()).toEqual(commands);
+    // The stored text leaves the clipboard alone.
+    expect(write).toHaveBeenCalledTimes(commands.length ? 1 : 0);
   });
 
   it('without a file goes to the clipboard at once, at 80, 200 and 550 ms', async () => {
