@@ -104,6 +104,12 @@ export class Supervised {
     let exited = false;
     child.once('exit', () => {
       exited = true;
+      // The guard itself may be what was killed: end whatever is left of its group all the same.
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // nothing left
+      }
       if (this.child !== child) return;
       this.child = undefined;
       const wasServing = this.pid !== 0;

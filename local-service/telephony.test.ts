@@ -255,15 +255,18 @@ describe.runIf(existsSync(DefaultKamailio) && existsSync(DefaultRtpengine))('the
     await expect(service.telephony.contacts('1013-webrtc')).resolves.toEqual([]);
   });
 
-  const drills: { which: 'registrar' | 'relay'; name: string; serving: () => Promise<boolean> }[] = [
-    { which: 'registrar', name: 'Kamailio', serving: async () => (await sipOptions(service.telephony.sipPort).catch(() => '')) === 'SIP/2.0 200 OK' },
-    { which: 'relay', name: 'rtpengine', serving: () => relayAnswers(service.telephony.relayPort) },
+  const registrarServes = async () => (await sipOptions(service.telephony.sipPort).catch(() => '')) === 'SIP/2.0 200 OK';
+  const drills: { which: 'registrar' | 'relay'; name: string; killed: 'pid' | 'group'; serving: () => Promise<boolean> }[] = [
+    { which: 'registrar', name: 'Kamailio', killed: 'pid', serving: registrarServes },
+    { which: 'relay', name: 'rtpengine', killed: 'pid', serving: () => relayAnswers(service.telephony.relayPort) },
+    // Its guard killed instead of the program: the program must not stay behind holding the port.
+    { which: 'registrar', name: 'Kamailio', killed: 'group', serving: registrarServes },
   ];
-  it.each(drills)('$name killed with SIGKILL: its whole group ends, it serves again within 5 s on its port, one line logged', async ({ which, name, serving }) => {
+  it.each(drills)('$name (its $killed process) killed with SIGKILL: its whole group ends, it serves again within 5 s on its port, one line logged', async ({ which, name, killed, serving }) => {
     const before: ChildProcesses = service.telephony.processes()[which];
     expect(groupMembers(before.group)).toContain(before.pid);
     const lines = logged.length;
-    process.kill(before.pid, 'SIGKILL');
+    process.kill(killed === 'pid' ? before.pid : before.group, 'SIGKILL');
     const killedAt = Date.now();
     await within(3000, () => groupMembers(before.group), (members) => members.length === 0);
     await within(5000, () => service.telephony.processes()[which].pid, (pid) => pid !== 0 && pid !== before.pid);
