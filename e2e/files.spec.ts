@@ -185,6 +185,13 @@ test.describe('uploads', () => {
     service.ctx.faults.clear();
   });
 
+  test('one refused for an expired session ends the session, as every other call does', async ({ page, service }) => {
+    const explorer = await openExplorer(page);
+    service.ctx.faults.add({ path: '/api/v1/files/files/upload', method: 'POST', status: 401, body: { error: 'Unauthorized' } });
+    await upload(page, explorer, 'a.txt', 'x');
+    await expect(page.getByRole('status').filter({ hasText: 'Сеанс завершён' })).toBeVisible();
+  });
+
   test('hostile names: markup shows as text, a path is refused with the service’s reason', async ({ page, service }) => {
     const explorer = await openExplorer(page);
     const markup = '<img src=x onerror=window.__pwned=1>.txt';

@@ -208,3 +208,34 @@ test('after the registrar and the relay are killed, both come back, the client r
     await phone.close();
   }
 });
+
+test('a phone call while the relay does not answer gets a final 503 and rings nobody; once it answers, calls ring and no stale session is left', async ({ page, service }) => {
+  await signedInClient(page, service);
+  const phone = await registeredPhone(service);
+  const { relay } = service.telephony.processes();
+  try {
+    process.kill(relay.pid, 'SIGSTOP');
+    let from = await dial(phone, service, ClientUser);
+    expect((await phone.waitFor('CALL_CLOSED', { from })).param).toBe('503 Media Relay Unavailable');
+    await expect(incoming(page)).toHaveCount(0);
+    // The relay wakes up to the offer that timed out, and to its deletion.
+    process.kill(relay.pid, 'SIGCONT');
+    await expect.poll(() => service.telephony.relaySessions()).toEqual([]);
+    // The registrar takes a relay it found gone back within a second.
+    await expect
+      .poll(async () => {
+        from = await dial(phone, service, ClientUser);
+        return (await phone.waitFor(['CALL_RINGING', 'CALL_CLOSED'], { from })).type;
+      }, { timeout: 4000, intervals: [500] })
+      .toBe('CALL_RINGING');
+    await incoming(page).getByRole('button', { name: 'Принять' }).click();
+    await phone.waitFor('CALL_ESTABLISHED', { from });
+    await expect.poll(() => inboundAudioBytes(page)).toBeGreaterThan(1000);
+    await active(page).getByRole('button', { name: 'Завершить звонок' }).click();
+    await phone.waitFor('CALL_CLOSED', { from });
+    await expect.poll(() => service.telephony.relaySessions()).toEqual([]);
+  } finally {
+    process.kill(relay.pid, 'SIGCONT');
+    await phone.close();
+  }
+});

@@ -73,7 +73,8 @@ function api(run: Running, token = run.token) {
 const names = (entries: { name: string }[]) => entries.map((e) => e.name).sort();
 const blobs = (run: Running) => readdirSync(join(run.dataDir, 'blobs'));
 
-describe('the file store', () => {
+// Each case starts a service of its own and signs in (a deliberately slow hash): give a busy machine room.
+describe('the file store', { timeout: 30_000 }, () => {
   it('keeps folders, files and the trash across a restart on the same folder', async () => {
     const first = await start();
     const a = api(first);

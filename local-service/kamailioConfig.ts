@@ -38,6 +38,8 @@ function usersPattern(users: string[]): string {
 
 /** What the registrar writes on its error output when a device takes an account over from another. */
 export const TakeoverMark = 'VETRA-TAKEOVER';
+/** What the registrar writes on its error output when the relay did not take a call's offer. */
+export const RelayFailedMark = 'VETRA-RELAY-FAILED';
 
 /** Offer and answer flags of the media relay toward each kind of peer. */
 export const RelayFlags = {
@@ -135,7 +137,7 @@ request_route {
   if (has_totag()) {
     if (loose_route()) {
       handle_ruri_alias();
-${relay ? '      if (is_method("BYE") && check_route_param("media=relay")) rtpengine_delete();\n' : ''}      route(RELAY);
+${relay ? '      if (is_method("BYE") && check_route_param("media=relay")) route(MEDIA_END);\n' : ''}      route(RELAY);
       exit;
     }
     if (is_method("ACK")) {
@@ -214,13 +216,22 @@ route[MEDIA] {
 }
 
 route[NO_RELAY] {
+  # An offer that timed out may still reach a relay that was stalled or starting; the registrar no
+  # longer talks to it for a while, so the service deletes whatever session that offer made.
+  xlog("L_ERR", "${RelayFailedMark} $ci\\n");
   t_newtran();
   t_reply("503", "Media Relay Unavailable");
   exit;
 }
 
 failure_route[MEDIA_FAILED] {
-  rtpengine_delete();
+  route(MEDIA_END);
+}
+
+# A deletion the relay did not confirm (it stalled, or its answer got mixed up with a late one) is
+# left to the service, which asks until the relay answers.
+route[MEDIA_END] {
+  if (!rtpengine_delete()) xlog("L_ERR", "${RelayFailedMark} $ci\\n");
 }
 `
     : ''
@@ -243,8 +254,9 @@ ${
 }}
 
 event_route[xhttp:request] {
-  # Only the service's proxy reaches this port; the SIP port never speaks HTTP.
-  if ($Rp != ${options.wsPort}) {
+  # Only the service's proxy reaches this port, and it sends no Origin; a browser always does, so a
+  # page cannot talk to the registrar past the proxy. The SIP port never speaks HTTP.
+  if ($Rp != ${options.wsPort} || $hdr(Origin) != $null) {
     xhttp_reply("403", "Forbidden", "", "");
     exit;
   }

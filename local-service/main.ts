@@ -38,6 +38,7 @@ if (service.telephony.running) {
   const server = `${sip.sipAdvertise ?? sip.sipAddress}:${sipPort}`;
   const phones = sip.extraAccounts ?? [];
   console.log(`Softphone: register at ${server} over UDP or TCP, domain ${sip.sipAdvertise ?? sip.sipAddress}, then call sip:1013-webrtc@${server}`);
+  if (!service.telephony.relayRunning) console.log('Softphone calls to the client cannot be answered: the media relay (rtpengine) is not running');
   console.log(
     phones.length
       ? `Softphone accounts: ${phones.map((p) => p.username).join(', ')} (passwords as set in VETRA_SIP_ACCOUNTS)`

@@ -34,6 +34,8 @@ export interface ChildSpec {
   /** A folder the guard removes when the program ends; `prepare` makes it again. */
   dir?: string;
   readyTimeoutMs?: number;
+  /** Awaited before every start, e.g. for a program this one depends on. */
+  beforeLaunch?: () => Promise<void>;
   /** Sees every line the program writes on its error output. */
   onLine?: (line: string) => void;
 }
@@ -78,6 +80,7 @@ export class Supervised {
   }
 
   private async launch(): Promise<void> {
+    await this.spec.beforeLaunch?.();
     const args = this.spec.prepare();
     const child = spawn('sh', ['-c', Guard, this.spec.binary, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -101,6 +104,12 @@ export class Supervised {
     let exited = false;
     child.once('exit', () => {
       exited = true;
+      // The guard itself may be what was killed: end whatever is left of its group all the same.
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // nothing left
+      }
       if (this.child !== child) return;
       this.child = undefined;
       const wasServing = this.pid !== 0;
@@ -153,6 +162,11 @@ export class Supervised {
     }, 3000);
     await exited;
     clearTimeout(timer);
+  }
+
+  /** Resolves once the program serves, or after `timeoutMs` whatever its state. */
+  async serving(timeoutMs: number): Promise<void> {
+    for (let waited = 0; !this.running && !this.stopping && waited < timeoutMs; waited += 25) await delay(25);
   }
 
   /** Stops the program and every process of its group; no restart follows. */

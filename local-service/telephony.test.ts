@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { kamailioConfig, subscriberTable } from './kamailioConfig.ts';
-import { bdecode, bencode, DefaultRtpengine, relayAnswers, type Bencoded } from './rtpRelay.ts';
+import { bdecode, bencode, DefaultRtpengine, relayAnswers, relayArguments, type Bencoded } from './rtpRelay.ts';
 import { buildService, type Service } from './server.ts';
 import { parseSipAccounts, sipSettings } from './sipSettings.ts';
 import { groupMembers } from './supervisor.ts';
@@ -154,6 +154,15 @@ describe('telephony settings', () => {
     expect(config).toContain('$rU =~ "^(1013-webrtc|a[.]b)$"');
     expect(config).not.toContain('rtpengine');
   });
+
+  it('announces the advertised address to phones, in SIP and in the relay\'s media', () => {
+    const config = kamailioConfig({ dbDir: '/d', modulesDir: '/m', wsPort: 1, sipAddress: '0.0.0.0', sipPort: 5070, advertise: '203.0.113.7', controlSocket: '/s', relayPort: 9, users: [] });
+    expect(config).toContain('listen=udp:0.0.0.0:5070 advertise 203.0.113.7:5070');
+    expect(config).toContain('listen=tcp:0.0.0.0:5070 advertise 203.0.113.7:5070');
+    expect(config).toContain('listen=tcp:127.0.0.1:1\n');
+    expect(config).toContain('modparam("rtpengine", "rtpengine_sock", "udp:127.0.0.1:9")');
+    expect(relayArguments({ controlPort: 9, address: '0.0.0.0', advertise: '203.0.113.7', portMin: 20000, portMax: 20199 })).toContain('--interface=0.0.0.0!203.0.113.7');
+  });
 });
 
 it('reads the contact addresses of the registrar\'s lookup output', () => {
@@ -231,6 +240,14 @@ describe.runIf(existsSync(DefaultKamailio) && existsSync(DefaultRtpengine))('the
         expect(reply.body).not.toMatch(/jsonrpc|result/);
       }
     }
+    // Nor does a page get a socket to the registrar past the service's proxy.
+    const direct = await new Promise<string>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${wsPort}/`, 'sip', { origin: 'http://evil.example' });
+      socket.on('open', () => resolve('open'));
+      socket.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      socket.on('error', () => resolve('error'));
+    });
+    expect(direct).toBe('403');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(service.telephony.processes().registrar.pid).toBe(before);
     expect(await sipOptions(sipPort)).toBe('SIP/2.0 200 OK');
@@ -238,15 +255,18 @@ describe.runIf(existsSync(DefaultKamailio) && existsSync(DefaultRtpengine))('the
     await expect(service.telephony.contacts('1013-webrtc')).resolves.toEqual([]);
   });
 
-  const drills: { which: 'registrar' | 'relay'; name: string; serving: () => Promise<boolean> }[] = [
-    { which: 'registrar', name: 'Kamailio', serving: async () => (await sipOptions(service.telephony.sipPort).catch(() => '')) === 'SIP/2.0 200 OK' },
-    { which: 'relay', name: 'rtpengine', serving: () => relayAnswers(service.telephony.relayPort) },
+  const registrarServes = async () => (await sipOptions(service.telephony.sipPort).catch(() => '')) === 'SIP/2.0 200 OK';
+  const drills: { which: 'registrar' | 'relay'; name: string; killed: 'pid' | 'group'; serving: () => Promise<boolean> }[] = [
+    { which: 'registrar', name: 'Kamailio', killed: 'pid', serving: registrarServes },
+    { which: 'relay', name: 'rtpengine', killed: 'pid', serving: () => relayAnswers(service.telephony.relayPort) },
+    // Its guard killed instead of the program: the program must not stay behind holding the port.
+    { which: 'registrar', name: 'Kamailio', killed: 'group', serving: registrarServes },
   ];
-  it.each(drills)('$name killed with SIGKILL: its whole group ends, it serves again within 5 s on its port, one line logged', async ({ which, name, serving }) => {
+  it.each(drills)('$name (its $killed process) killed with SIGKILL: its whole group ends, it serves again within 5 s on its port, one line logged', async ({ which, name, killed, serving }) => {
     const before: ChildProcesses = service.telephony.processes()[which];
     expect(groupMembers(before.group)).toContain(before.pid);
     const lines = logged.length;
-    process.kill(before.pid, 'SIGKILL');
+    process.kill(killed === 'pid' ? before.pid : before.group, 'SIGKILL');
     const killedAt = Date.now();
     await within(3000, () => groupMembers(before.group), (members) => members.length === 0);
     await within(5000, () => service.telephony.processes()[which].pid, (pid) => pid !== 0 && pid !== before.pid);
@@ -263,4 +283,42 @@ describe.runIf(existsSync(DefaultKamailio) && existsSync(DefaultRtpengine))('the
     child.kill('SIGKILL');
     await within(4000, () => [...groupMembers(registrar.group), ...groupMembers(relay.group)], (left) => left.length === 0);
   }, 30_000);
+});
+
+describe.runIf(existsSync(DefaultKamailio))('npm start', () => {
+  const start = (env: Record<string, string>) =>
+    spawn(process.execPath, ['--import', 'tsx', 'local-service/main.ts'], { env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+
+  it('prints how to register a softphone, never its password, and its registrar stops with it', async () => {
+    const sipPort = String(await new Promise<number>((resolve) => {
+      const socket = createSocket('udp4');
+      socket.bind(0, '127.0.0.1', () => {
+        const { port } = socket.address();
+        socket.close(() => resolve(port));
+      });
+    }));
+    const child = start({ VETRA_SIP_PORT: sipPort, VETRA_SIP_ACCOUNTS: '3001:first-long-secret' });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    await within(20_000, () => out, (text) => text.includes('Softphone accounts:'));
+    expect(out).toContain(`Softphone: register at 127.0.0.1:${sipPort} over UDP or TCP`);
+    expect(out).toContain(`call sip:1013-webrtc@127.0.0.1:${sipPort}`);
+    expect(out).toContain('Softphone accounts: 3001 (passwords as set in VETRA_SIP_ACCOUNTS)');
+    expect(out).not.toContain('first-long-secret');
+    const listening = /on 127\.0\.0\.1:(\d+) \(UDP and TCP\)/.exec(out)?.[1];
+    expect(listening).toBe(sipPort);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    expect(await sipOptions(Number(sipPort)).catch(() => 'no answer')).toBe('no answer');
+  }, 30_000);
+
+  it('refuses a bad setting with its reason before starting anything', async () => {
+    const child = start({ VETRA_SIP_ACCOUNTS: '3001:short' });
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(2);
+    expect(err).toContain('VETRA_SIP_ACCOUNTS: the password of 3001 must have at least 8 characters');
+  }, 20_000);
 });

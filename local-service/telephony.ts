@@ -9,8 +9,8 @@ import { WebSocket } from 'ws';
 import { sipPassword as agentSipPassword, sipUserName } from '../src/telephony/sipAccount.ts';
 import type { ServiceContext } from './context.ts';
 import { sameOriginSocket } from './origin.ts';
-import { kamailioConfig, subscriberTable, TakeoverMark, VersionTable, type SipAccount } from './kamailioConfig.ts';
-import { DefaultRtpengine, relayAnswers, relayArguments, relaySessions } from './rtpRelay.ts';
+import { kamailioConfig, RelayFailedMark, subscriberTable, TakeoverMark, VersionTable, type SipAccount } from './kamailioConfig.ts';
+import { DefaultRtpengine, relayAnswers, relayArguments, relayCommand, relaySessions } from './rtpRelay.ts';
 import { SipSocketFaults } from './sipSocketFaults.ts';
 import { Supervised } from './supervisor.ts';
 
@@ -143,6 +143,10 @@ export function accepts(port: number): Promise<boolean> {
 }
 
 interface RegistrarSettings {
+  /** Resolves once the relay serves (or cannot): the registrar checks its relay only as it starts. */
+  relayReady?: () => Promise<void>;
+  /** Called with the Call-ID of a call whose offer the relay did not take. */
+  relayFailed?: (callId: string) => void;
   binary: string;
   modules: string;
   accounts: SipAccount[];
@@ -167,10 +171,13 @@ class Registrar {
         binary: settings.binary,
         dir: this.dir,
         prepare: () => this.prepare(),
+        beforeLaunch: settings.relayReady,
         ready: () => accepts(this.wsPort),
         onLine: (line) => {
           const takeover = new RegExp(`${TakeoverMark} (\\S+) (\\S+)`).exec(line);
           if (takeover) log(`[telephony] SIP account ${takeover[1]} is now registered from ${takeover[2]}; the device registered before no longer rings`);
+          const failed = new RegExp(`${RelayFailedMark} (\\S+)`).exec(line);
+          if (failed) settings.relayFailed?.(failed[1]!);
         },
       },
       log,
@@ -261,6 +268,27 @@ class Relay {
     await this.process.start();
   }
 
+  /**
+   * Deletes a call's session, asking until the relay answers and holds no session of that call (at
+   * most 30 s): a stalled relay reads the offer that timed out as well as this.
+   */
+  async forget(callId: string): Promise<void> {
+    for (const started = Date.now(); Date.now() - started < 30_000; ) {
+      if (!this.process.running) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        continue;
+      }
+      try {
+        await relayCommand(this.controlPort, { command: 'delete', 'call-id': callId }, 1000);
+        // The relay reads its control socket on several threads: a late offer may land after this.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        if (!(await relaySessions(this.controlPort)).includes(callId)) return;
+      } catch {
+        // no answer yet: ask again
+      }
+    }
+  }
+
   async dispose(): Promise<void> {
     await this.process.stop();
     rmSync(this.dir, { recursive: true, force: true });
@@ -330,6 +358,8 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
           sipPort: options.sipPort || (await freeSipPort()),
           advertise: options.sipAdvertise,
           relayPort: relay?.controlPort,
+          relayReady: relay ? () => relay!.process.serving(5000) : undefined,
+          relayFailed: (callId) => void relay?.forget(callId),
         },
         ctx.log,
       );

@@ -40,6 +40,7 @@ type Layer =
 
 /** Every row is this tall (see the style sheet), so a long folder renders only the rows in view. */
 const RowHeight = 57;
+const WindowFrom = 300;
 
 /** The scroll position and height of the list's scroll box, followed as they change. */
 function useViewport(box: RefObject<HTMLDivElement | null>): { top: number; height: number } {
@@ -124,7 +125,8 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
     ...state.folders.map((folder) => ({ kind: 'folder' as const, folder })),
     ...state.files.map((file) => ({ kind: 'file' as const, file })),
   ];
-  const win = rowWindow(view.top, view.height, RowHeight, rows.length);
+  // Up to a few hundred rows all stay in the page, so Tab reaches every one; past that only the rows in view do.
+  const win = rows.length <= WindowFrom ? { start: 0, end: rows.length, before: 0, after: 0 } : rowWindow(view.top, view.height, RowHeight, rows.length);
   const visible = rows.slice(win.start, win.end);
   const empty = !loading && !loadError && state.folders.length === 0 && state.files.length === 0;
 

@@ -1,5 +1,6 @@
-import { bearerValue } from '../core/auth';
+import { bearerValue, readToken } from '../core/auth';
 import { ServiceBase } from '../core/endpoints';
+import { tokenRefused } from '../core/session';
 import type { NewFileTypeValue } from './fileTypes';
 
 /** The file store's calls and the reply types that the local service answers with. */
@@ -221,9 +222,12 @@ export function uploadFile(
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   form.append('file', file, fileName);
+  const token = readToken();
   const done = new Promise<UploadResult>((resolve, reject) => {
     xhr.upload.onprogress = (event) => onProgress({ sent: event.loaded, total: event.lengthComputable ? event.total : file.size });
     xhr.onload = () => {
+      // The page's fetch watch does not see this request: a refused token is reported here.
+      if (xhr.status === 401) tokenRefused(token);
       let error = '';
       try {
         const body: unknown = JSON.parse(xhr.responseText);
