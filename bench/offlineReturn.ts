@@ -1,6 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession } from '@playwright/test';
 import { buildService } from '../local-service/server.ts';
+import { isRoot } from '../scripts/system.ts';
 
 /**
  * An offline start with the worker in control, then the network back: the time from the
@@ -9,8 +12,27 @@ import { buildService } from '../local-service/server.ts';
 const Messages = 50;
 const Runs = 5;
 
+/**
+ * Run, as the browser tests are, in a network namespace with only loopback when the machine
+ * allows it: there the browser's own idea of the network follows the test's cuts across a reload,
+ * as on a device that really loses its connection. On a machine with a network, Chromium takes a
+ * page reloaded under an emulated cut for online, hears no online event, and only the stream's
+ * own reconnection brings the history back.
+ */
 export default async function offlineReturn(): Promise<void> {
   if (!existsSync('dist/index.html')) throw new Error('no build in dist/: run "npm run build" first');
+  const isolated = !process.env.VETRA_BENCH_ISOLATED && isRoot && spawnSync('unshare', ['-n', 'true']).status === 0;
+  if (isolated) {
+    const self = fileURLToPath(import.meta.url);
+    const run = spawnSync('unshare', ['-n', 'sh', '-c', `ip link set lo up && VETRA_BENCH_ISOLATED=1 npx tsx '${self}'`], { encoding: 'utf8' });
+    process.stdout.write(run.stdout);
+    if (run.status !== 0) throw new Error(`the isolated run failed: ${run.stderr.split('\n').filter((l) => !l.includes('pid=')).slice(-5).join('\n')}`);
+    return;
+  }
+  await measure();
+}
+
+async function measure(): Promise<void> {
   const service = await buildService({ demoPassword: 'bench-pw', sipPassword: 'bench-sip', testMode: true, telephony: false, log: () => {} });
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
   const now = Date.now();
@@ -44,31 +66,44 @@ export default async function offlineReturn(): Promise<void> {
     const count = (n: number) => page.waitForFunction((m) => document.querySelectorAll('.bubble-text').length >= m, n, { timeout: 10_000 });
     await count(Messages);
 
-    const times: number[] = [];
+    const fromOnline: number[] = [];
+    const fromRestore: number[] = [];
+    let believedOffline = 0;
     for (let run = 0; run < Runs; run++) {
       await network(false);
       await page.reload();
       await page.getByRole('main', { name: 'Чат' }).waitFor();
       await page.waitForTimeout(300);
+      if (!(await page.evaluate(() => navigator.onLine))) believedOffline++;
       await page.evaluate(`(() => {
-        window.__back = new Promise((resolve) => {
-          window.addEventListener('online', () => {
-            const online = performance.now();
-            const check = () => (document.querySelectorAll('.bubble-text').length >= ${Messages} ? resolve(performance.now() - online) : requestAnimationFrame(check));
-            check();
-          }, { once: true });
+        window.__online = null;
+        window.addEventListener('online', () => { window.__online = Date.now(); }, { once: true });
+        window.__shown = new Promise((resolve) => {
+          const check = () => (document.querySelectorAll('.bubble-text').length >= ${Messages} ? resolve(Date.now()) : requestAnimationFrame(check));
+          check();
         });
       })()`);
+      const restored = await page.evaluate(() => Date.now());
       await network(true);
-      times.push(await page.evaluate(() => (window as unknown as { __back: Promise<number> }).__back));
+      const shown = await page.evaluate(() => (window as unknown as { __shown: Promise<number> }).__shown);
+      const online = await page.evaluate(() => (window as unknown as { __online: number | null }).__online);
+      fromRestore.push(shown - restored);
+      if (online !== null) fromOnline.push(shown - online);
     }
-    const sorted = [...times].sort((a, b) => a - b);
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+    const range = (list: number[]) => `${Math.min(...list).toFixed(0)}–${Math.max(...list).toFixed(0)} ms`;
     console.log(
-      `offline start, network back: ${Messages} earlier messages shown ${sorted[Math.floor(Runs / 2)]!.toFixed(0)} ms (median of ${Runs}; ${sorted[0]!.toFixed(0)}–${sorted.at(-1)!.toFixed(0)} ms) after the online event`,
+      `offline start, network back: ${Messages} earlier messages shown ${median(fromRestore).toFixed(0)} ms after the network returned (median of ${Runs}; ${range(fromRestore)})`,
     );
+    if (fromOnline.length > 0) {
+      console.log(`  from the browser's online event: median ${median(fromOnline).toFixed(0)} ms over ${fromOnline.length} runs (${range(fromOnline)})`);
+    }
+    console.log(`  runs in which the page believed itself offline after the reload: ${believedOffline} of ${Runs} (otherwise no online event comes, and the stream's retry brings the history)`);
     console.log('goal: under 1000 ms on loopback');
   } finally {
     await browser.close();
     await service.app.close();
   }
 }
+
+if (process.env.VETRA_BENCH_ISOLATED && process.argv[1] === fileURLToPath(import.meta.url)) await measure();

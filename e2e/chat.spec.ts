@@ -337,11 +337,17 @@ test.describe('huge texts', () => {
   test('a paste of 100,000 characters is cut to the longest message, says so, and sends what is kept', async ({ page, service, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openChat(page, service);
+    for (let i = 0; i < 12; i++) service.chat.pushAgentMessage('agent-demo', `Заметка ${i}: ${'подробности '.repeat(20)}`);
+    await expect(bubbles(page)).toHaveCount(12);
     const input = page.getByLabel('Сообщение');
     await input.fill('Начало: ');
     await page.evaluate((text) => navigator.clipboard.writeText(text), 'я'.repeat(100_000));
     await input.press('Control+V');
     await expect(page.getByRole('status').filter({ hasText: 'не больше 10 000 символов' })).toBeVisible();
+    // The input grew to its full height: the list still ends at its newest message.
+    await expect
+      .poll(() => page.getByRole('log', { name: 'Сообщения' }).evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight))
+      .toBeLessThan(2);
     expect(await input.evaluate((area: HTMLTextAreaElement) => Array.from(area.value).length)).toBe(10_000);
     expect(await input.evaluate((area: HTMLTextAreaElement) => area.value.startsWith('Начало: я'))).toBe(true);
     await input.press('Backspace');

@@ -13,6 +13,9 @@ afterEach(() => service.app.close());
 const login = (body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
   service.app.inject({ method: 'POST', url: '/api/login', headers, payload: typeof body === 'string' ? body : JSON.stringify(body) });
 
+// Each attempt runs the deliberately slow password hash: on a loaded machine a burst takes a while.
+const SlowHashes = { timeout: 30_000 };
+
 describe('sign-in', () => {
   it('answers a token of at least 32 random bytes and the user', async () => {
     const a = (await login({ email: 'demo@vetra.ai', password: 'demo-pw' })).json();
@@ -34,7 +37,7 @@ describe('sign-in', () => {
     expect(typeof res.json().error).toBe('string');
   });
 
-  it('limits failed attempts per address, while others still get in', async () => {
+  it('limits failed attempts per address, while others still get in', SlowHashes, async () => {
     for (let i = 0; i < 10; i++) await login({ email: 'demo@vetra.ai', password: 'wrong' });
     const blocked = await login({ email: 'demo@vetra.ai', password: 'demo-pw' });
     expect(blocked.statusCode).toBe(429);
@@ -46,8 +49,7 @@ describe('sign-in', () => {
     expect(other.statusCode).toBe(200);
   });
 
-  // Twenty password hashes: on a machine busy with other test runs they take longer than the default 5 s.
-  it('holds the limit against a parallel burst, and a right password between guesses does not reset it', async () => {
+  it('holds the limit against a parallel burst, and a right password between guesses does not reset it', SlowHashes, async () => {
     const burst = await Promise.all(Array.from({ length: 50 }, () => login({ email: 'demo@vetra.ai', password: 'wrong' })));
     const statuses = burst.map((r) => r.statusCode);
     expect(statuses.filter((s) => s === 401)).toHaveLength(10);
@@ -62,7 +64,7 @@ describe('sign-in', () => {
     expect((await fresh('10.0.0.3', 'demo-pw')).statusCode).toBe(200);
     expect((await fresh('10.0.0.3', 'wrong')).statusCode).toBe(401);
     expect((await fresh('10.0.0.3', 'wrong')).statusCode).toBe(429);
-  }, 30_000);
+  });
 });
 
 describe('client log', () => {

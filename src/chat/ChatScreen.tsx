@@ -71,7 +71,10 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
   const textareaRef = useRef<HTMLTextAreaElement>(null);
   const fittedLength = useRef<number | null>(null);
   const endRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
   const firstScroll = useRef(true);
+  // Until when the list's own scrolling to the end runs: its scroll events are not the user's.
+  const followingUntil = useRef(0);
   const cameraRef = useRef<HTMLInputElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
   const openMenu = setMenuOpen;
@@ -112,9 +115,33 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
   useEffect(() => {
     const end = endRef.current;
     if (!end) return;
+    followingUntil.current = performance.now() + 1000;
     end.scrollIntoView({ behavior: firstScroll.current ? 'auto' : 'smooth', block: 'end' });
     if (messages.length > 0) firstScroll.current = false;
   }, [logVersion, messages]);
+
+  // The list follows the newest message when its own box shrinks or grows (the input growing with
+  // a long text, the keyboard): at the end before, at the end after. Reading further up, it stays.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof ResizeObserver === 'undefined') return;
+    const nearEnd = () => list.scrollHeight - list.scrollTop - list.clientHeight < 48;
+    let atEnd = true;
+    const onScroll = () => {
+      atEnd = nearEnd() || performance.now() < followingUntil.current;
+    };
+    const observer = new ResizeObserver(() => {
+      if (!atEnd) return;
+      followingUntil.current = performance.now() + 1000;
+      list.scrollTop = list.scrollHeight;
+    });
+    list.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(list);
+    return () => {
+      list.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
+  }, []);
 
   useEffect(() => {
     if (onAndroid) return;
@@ -164,7 +191,7 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
         {agentId && <AgendaSnooze agentId={agentId} name={agent?.name || 'Агент'} until={snoozedUntil} onChange={(until) => controller.setSnoozedUntil(until)} />}
       </header>
 
-      <div className="chat-list" role="log" aria-label="Сообщения">
+      <div ref={listRef} className="chat-list" role="log" aria-label="Сообщения">
         {messages.length === 0 && !sending ? (
           <div className="chat-empty">
             <div className="chat-empty-avatar" aria-hidden="true">

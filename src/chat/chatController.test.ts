@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentRecord } from '../core/api';
 import type { ChatMessage, ChatSendReply, ReceiptReply, ReceiptRequest } from './api';
-import { ChatController, NoAgentText, ScanWhileSendingText, SendFailedText, StreamRetryMs, type ChatServices } from './chatController';
+import { ChatController, NoAgentText, ScanWhileSendingText, SendFailedText, StreamRetryFirstMs, StreamRetryMaxMs, type ChatServices } from './chatController';
 import type { ChatStreamEvents } from './chatStream';
 import type { KnowledgeResult } from './knowledgeUpload';
 
@@ -302,19 +302,30 @@ describe('the stream', () => {
     expect(chat.services.fetchHistory).toHaveBeenCalledTimes(3);
   });
 
-  it('a stream the browser gave up on has the session checked and opens again later, its gap filled from the history', async () => {
+  it('a stream the browser gave up on has the session checked and opens again, sooner after it last worked', async () => {
     vi.useFakeTimers();
     try {
       const chat = fakeChat();
       started(chat);
-      expect(chat.services.openStream).toHaveBeenCalledTimes(1);
-      chat.streamEvent('closed');
+      const opens = () => chat.services.openStream.mock.calls.length;
+      const giveUpAndWait = async (ms: number) => {
+        chat.streamEvent('closed');
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        const before = opens();
+        await vi.advanceTimersByTimeAsync(1);
+        return [before, opens()];
+      };
+      expect(await giveUpAndWait(StreamRetryFirstMs)).toEqual([1, 2]);
       expect(chat.services.checkSession).toHaveBeenCalledOnce();
-      await vi.advanceTimersByTimeAsync(StreamRetryMs - 1);
-      expect(chat.services.openStream).toHaveBeenCalledTimes(1);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(chat.services.openStream).toHaveBeenCalledTimes(2);
       expect(chat.services.fetchHistory).toHaveBeenCalledTimes(2);
+      // Each try that fails waits twice as long, up to the longest wait.
+      expect(await giveUpAndWait(StreamRetryFirstMs * 2)).toEqual([2, 3]);
+      expect(await giveUpAndWait(StreamRetryFirstMs * 4)).toEqual([3, 4]);
+      for (let i = 0; i < 6; i++) await giveUpAndWait(StreamRetryMaxMs);
+      expect(await giveUpAndWait(StreamRetryMaxMs)).toEqual([10, 11]);
+      // Once it opens, the next break is tried again soon.
+      chat.streamEvent('opened');
+      expect(await giveUpAndWait(StreamRetryFirstMs)).toEqual([11, 12]);
     } finally {
       vi.useRealTimers();
     }
@@ -328,7 +339,7 @@ describe('the stream', () => {
       chat.streamEvent('closed');
       controller.stop();
       expect(chat.watchingConnection()).toBe(false);
-      await vi.advanceTimersByTimeAsync(StreamRetryMs * 2);
+      await vi.advanceTimersByTimeAsync(StreamRetryMaxMs * 2);
       expect(chat.services.openStream).toHaveBeenCalledTimes(1);
       expect(chat.services.fetchHistory).toHaveBeenCalledTimes(1);
     } finally {

@@ -118,10 +118,17 @@ interface Connection {
   gone: boolean;
   close(): void;
   retry?: ReturnType<typeof setTimeout>;
+  /** The wait before the next try of a stream the browser gave up on; doubled each time, reset once it opens. */
+  retryMs: number;
 }
 
-/** How long a stream the browser gave up on waits before the chat opens it again. */
-export const StreamRetryMs = 5000;
+/**
+ * How long a stream the browser gave up on waits before the chat opens it again, the first time
+ * and at most. A page may never hear an online event (it believed itself online all along), so
+ * these tries are also how it notices that the service is back.
+ */
+export const StreamRetryFirstMs = 1000;
+export const StreamRetryMaxMs = 30_000;
 
 /**
  * The chat's state and rules: the log and how sends, streamed replies and fetched history join it,
@@ -313,7 +320,7 @@ export class ChatController {
   private connect(agentId: string): void {
     if (this.connection?.agentId === agentId) return;
     this.disconnect();
-    const connection: Connection = { agentId, gone: false, close: () => undefined };
+    const connection: Connection = { agentId, gone: false, close: () => undefined, retryMs: StreamRetryFirstMs };
     this.connection = connection;
     this.loadHistory(connection);
     this.services
@@ -347,6 +354,9 @@ export class ChatController {
       if (merged === 'added' && message.role === 'assistant' && !this.state.sending) this.services.chime();
     };
     connection.close = this.services.openStream(connection.agentId, token, onMessage, {
+      opened: () => {
+        connection.retryMs = StreamRetryFirstMs;
+      },
       reopened: () => {
         if (!connection.gone) this.loadHistory(connection);
       },
@@ -355,12 +365,14 @@ export class ChatController {
       closed: () => {
         if (connection.gone) return;
         void this.services.checkSession();
+        const wait = connection.retryMs;
+        connection.retryMs = Math.min(wait * 2, StreamRetryMaxMs);
         connection.retry = setTimeout(() => {
           if (connection.gone) return;
           connection.close();
           this.loadHistory(connection);
           this.openStream(connection);
-        }, StreamRetryMs);
+        }, wait);
       },
     });
   }

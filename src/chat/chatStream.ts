@@ -1,6 +1,8 @@
 import { chatStreamUrl, type ChatMessage } from './api';
 
 export interface ChatStreamEvents {
+  /** The stream is open, the first time or again. */
+  opened?(): void;
   /** The stream is back after a break; whatever it could not replay is in the history. */
   reopened?(): void;
   /**
@@ -41,6 +43,7 @@ export function openChatStream(
   const source = new EventSource(chatStreamUrl(agentId, token));
   let broken = false;
   source.onopen = () => {
+    events.opened?.();
     if (!broken) return;
     broken = false;
     events.reopened?.();

@@ -1,9 +1,19 @@
 /** Text lengths in whole characters (code points), the same on the client and the service. */
 
 export function charCount(text: string): number {
-  let count = 0;
-  // Iterating a string visits code points, so a pair of surrogates counts once.
-  for (const _ of text) count++;
+  // A pair of surrogates is one character. Reading code units is several times faster than
+  // iterating code points, which matters for a megabyte-long message.
+  let count = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count--;
+        i++;
+      }
+    }
+  }
   return count;
 }
 

@@ -99,9 +99,9 @@ describe('SettingsScreen content', () => {
     show();
     await waitFor(() => expect(calls.some((c) => c.url.endsWith('/billing/balance'))).toBe(true));
     await act(async () => {});
-    const section = screen.queryByRole('region', { name: 'Баланс' });
-    if (figures === 'failed') expect(section!.textContent).toContain(BalanceFailedText);
-    else expect([...section!.querySelectorAll('.figure-value')].map((e) => e.textContent)).toEqual(figures);
+    const section = await screen.findByRole('region', { name: 'Баланс' });
+    if (figures === 'failed') expect(section.textContent).toContain(BalanceFailedText);
+    else expect([...section.querySelectorAll('.figure-value')].map((e) => e.textContent)).toEqual(figures);
     expect(screen.getByRole('region', { name: 'Рингтон' })).toBeTruthy();
   });
 
