@@ -350,6 +350,20 @@ test.describe('document editor host in the client', () => {
     await expect(explorer).toBeVisible();
   });
 
+  test('the editor may use the clipboard, so the document is copied through it when the stored text cannot be read', async ({ page, service }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await service.office.seedDocument(DemoAccount, 'Договор.docx', docx(Contract));
+    const explorer = await openExplorer(page);
+    const host = await openDocument(page, explorer, 'Договор.docx');
+    const editor = await editorFrame(page, service);
+    await expect(editor.locator('#vetra-ai-button')).toHaveCount(1);
+    service.ctx.faults.add({ path: '/api/v1/office-ai/read-file', status: 500, body: { error: 'down' } });
+    await host.getByRole('button', { name: 'Vetra AI' }).click();
+    const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+    await dialog.getByRole('button', { name: '📄 Весь документ' }).click();
+    await expect(dialog.getByText(`📄 Весь документ (${Contract.join('\n').length} симв.)`)).toBeVisible();
+  });
+
   test('without the bridge the document still opens, with no AI button', async ({ browser, service }) => {
     // The worker would serve the bridge from its cache, past the blocked request.
     const context = await browser.newContext({ serviceWorkers: 'block', baseURL: service.url });

@@ -239,7 +239,8 @@ test.describe('staying registered', () => {
     await signIn(page);
     await expect.poll(() => lines.filter((l) => l.startsWith('[SIP] Registering again in')).length).toBe(2);
     await expect.poll(() => service.telephony.contacts(ClientUser), { timeout: 4000 }).toHaveLength(1);
-    expect(states(lines).at(-1)).toBe('registered');
+    // The registrar holds the contact a moment before the page has read its answer.
+    await expect.poll(() => states(lines).at(-1)).toBe('registered');
     // The first wait is under a second, the second under two.
     const waits = lines.filter((l) => l.startsWith('[SIP] Registering again in')).map((l) => Number(/in (\d+) ms/.exec(l)![1]));
     expect(waits[0]).toBeLessThanOrEqual(1000);
@@ -275,7 +276,7 @@ test.describe('staying registered', () => {
     await service.telephony.restart();
     expect(await service.telephony.contacts(ClientUser)).toHaveLength(0);
     await expect.poll(() => service.telephony.contacts(ClientUser), { timeout: 2000, intervals: [50] }).toHaveLength(1);
-    expect(states(lines).slice(-2)).toEqual(['registering', 'registered']);
+    await expect.poll(() => states(lines).slice(-2)).toEqual(['registering', 'registered']);
     expect(await troubleShown(page)).toContain(Connecting);
     await expect(troubleMark(page)).toHaveCount(0);
     await ringsAgain(page, browser, service);

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { pickFile } from '../core/platform/filePicker';
 import { ModalLayer } from '../ui/ModalLayer';
 import type { EntryId, FileEntry, FolderEntry } from './api';
@@ -304,6 +304,19 @@ function MenuItem({ label, danger, run }: MenuEntry) {
 function RowMenu({ name, open, onToggle, onChoose, items }: { name: string; open: boolean; onToggle: () => void; onChoose: () => void; items: MenuEntry[] }) {
   const menu = useRef<HTMLDivElement>(null);
   const toggle = useRef<HTMLButtonElement>(null);
+  const [upward, setUpward] = useState(false);
+  // A row near the bottom of the list opens its menu above itself, so no entry falls off the screen.
+  useLayoutEffect(() => {
+    const shown = menu.current;
+    const button = toggle.current;
+    if (!open || !shown || !button) {
+      setUpward(false);
+      return;
+    }
+    const list = shown.closest('.files-body') ?? document.documentElement;
+    const { top, bottom } = button.getBoundingClientRect();
+    setUpward(shown.offsetHeight > list.getBoundingClientRect().bottom - bottom && top > shown.offsetHeight);
+  }, [open]);
   useEffect(() => {
     if (open) menu.current?.querySelector<HTMLButtonElement>('button')?.focus();
   }, [open]);
@@ -313,7 +326,7 @@ function RowMenu({ name, open, onToggle, onChoose, items }: { name: string; open
         ⋮
       </button>
       {open && (
-        <div ref={menu} className="files-menu" role="menu" aria-label={name}>
+        <div ref={menu} className={upward ? 'files-menu files-menu-up' : 'files-menu'} role="menu" aria-label={name}>
           {items.map((item) => (
             <MenuItem
               key={item.label}

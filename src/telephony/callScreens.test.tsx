@@ -183,14 +183,18 @@ describe('a call named by a push', () => {
     expect(device.stopRingtone).toHaveBeenCalled();
   });
 
-  it('an offer from another caller rings as usual', async () => {
+  it('an offer from another caller rings as usual, and the push running out of its minute leaves it ringing', async () => {
     const listener = await signedIn();
-    await userEvent.click(screen.getByText('push'));
-    await userEvent.click(screen.getByRole('button', { name: 'Принять' }));
+    vi.useFakeTimers();
+    act(() => screen.getByText('push').click());
     const offered = offer(listener, '205');
     expect(offered.accept).not.toHaveBeenCalled();
     expect(screen.getByText('205')).toBeInTheDocument();
     expect(device.playRingtone).toHaveBeenCalled();
+    device.stopRingtone.mockClear();
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(screen.getByText('205')).toBeInTheDocument();
+    expect(device.stopRingtone).not.toHaveBeenCalled();
   });
 });
 

@@ -191,8 +191,10 @@ export function useCallScreens(signedIn: boolean): CallScreens {
       if (offer.current.sipAccept) return;
       // A pushed call whose offer never comes stops ringing and leaves after a minute.
       pushed.pushed(from, () => {
+        // An offer from someone else that took the overlay meanwhile keeps ringing.
+        if (offer.current.sipAccept) return;
         stopRinging();
-        if (!offer.current.sipAccept) setCaller('');
+        setCaller('');
       });
       setCaller(from);
     },
