@@ -159,6 +159,30 @@ test.describe('calls through the registrar', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
+  test('a call over the open text editor leaves it as it was, unsaved text and all', async ({ page, browser, service }) => {
+    await service.ctx.fileStore.addFile({ agentId: 'agent-demo', name: 'notes.txt', mimeType: 'text/plain', folderId: null }, Buffer.from('one\n'), new Date());
+    await signedInClient(page, service);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
+    await page.getByRole('dialog', { name: 'Проводник' }).getByRole('button', { name: /notes\.txt/ }).first().click();
+    const editor = page.getByRole('dialog', { name: /^notes\.txt/ });
+    await editor.getByRole('textbox').fill('typed before the call\n');
+
+    const caller = await openCaller(browser, service);
+    await caller.call(ClientUser);
+    await expect(incoming(page)).toBeVisible();
+    // The call is on top: the back button and Escape leave it, and the editor under it, alone.
+    await page.keyboard.press('Escape');
+    await expect(incoming(page)).toBeVisible();
+    await incoming(page).getByRole('button', { name: 'Принять' }).click();
+    await expect(active(page)).toBeVisible();
+    await caller.hangUp();
+    await expect(active(page)).toHaveCount(0);
+
+    await expect(editor.getByRole('textbox')).toHaveValue('typed before the call\n');
+    await expect(editor.getByRole('heading')).toHaveText('notes.txt •');
+  });
+
   test('declining rejects the caller, and a caller who gives up takes the ringing with him', async ({ page, browser, service }) => {
     await signedInClient(page, service);
     const caller = await openCaller(browser, service);

@@ -115,8 +115,6 @@ export function AppShell() {
             void sendKeptPushToken();
           }}
         />
-      ) : calls.overlay ? (
-        calls.overlay
       ) : (
         <div className="screen-container">
           <Suspense fallback={<div className="screen-loading" role="status">Загрузка…</div>}>
@@ -126,7 +124,7 @@ export function AppShell() {
                 onOpenSettings={() => navigate('settings')}
                 onOpenDashboard={() => navigate('dashboard')}
                 onOpenFiles={openFiles}
-                covered={filesAgent !== null}
+                covered={filesAgent !== null || calls.overlay !== null}
                 keptText={chatDraft}
                 callTrouble={calls.phoneMark}
               />}
@@ -141,6 +139,8 @@ export function AppShell() {
           )}
         </div>
       )}
+      {/* Over whatever screen is open, which stays as it is under the call: nothing typed is lost. */}
+      {signedIn && calls.overlay}
       <DialogHost />
     </>
   );

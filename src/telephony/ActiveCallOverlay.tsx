@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 import { formatCallTime } from './formatters';
+import { ModalLayer } from '../ui/ModalLayer';
+import { keepCallShown } from './keepCallShown';
 import './callOverlays.css';
 
 export interface ActiveCallOverlayProps {
@@ -31,50 +33,52 @@ function useCallSeconds(): number {
 export function ActiveCallOverlay(props: ActiveCallOverlayProps) {
   const seconds = useCallSeconds();
   return (
-    <div className="call-overlay call-active" role="dialog" aria-label="Активный звонок">
-      <div className="call-badge call-badge-active" aria-hidden="true">
-        📞
-      </div>
-      <h1 className="call-title">Активный звонок</h1>
-      <p className="call-timer" role="timer">
-        {formatCallTime(seconds)}
-      </p>
-      <div className="call-switches">
-        <button
-          type="button"
-          className="call-switch"
-          data-on={props.muted}
-          aria-pressed={props.muted}
-          title={props.muted ? 'Микрофон выключен' : 'Микрофон'}
-          onClick={props.onToggleMute}
-        >
-          {props.muted ? '🔇' : '🎙'}
-        </button>
-        <button
-          type="button"
-          className="call-switch"
-          data-on={props.speakerOn}
-          aria-pressed={props.speakerOn}
-          title={props.speakerOn ? 'Динамик (вкл)' : 'Телефон'}
-          disabled={!props.speakerAvailable}
-          onClick={props.onToggleSpeaker}
-        >
-          {props.speakerOn ? '🔊' : '🔈'}
-        </button>
-      </div>
-      <button type="button" className="call-button call-button-decline" aria-label="Завершить звонок" onClick={props.onHangUp}>
-        ✕
-      </button>
-      {props.waitingCaller && (
-        <div className="call-waiting" role="status">
-          <span className="call-waiting-text">
-            Входящий звонок: <strong>{props.waitingCaller}</strong>
-          </span>
-          <button type="button" className="call-waiting-decline" aria-label="Отклонить" onClick={props.onDeclineWaiting}>
-            ✕
+    <ModalLayer label="Активный звонок" className="modal-full" initialFocus="heading" onClose={keepCallShown}>
+      <div className="call-overlay call-active">
+        <div className="call-badge call-badge-active" aria-hidden="true">
+          📞
+        </div>
+        <h1 className="call-title">Активный звонок</h1>
+        <p className="call-timer" role="timer">
+          {formatCallTime(seconds)}
+        </p>
+        <div className="call-switches">
+          <button
+            type="button"
+            className="call-switch"
+            data-on={props.muted}
+            aria-pressed={props.muted}
+            title={props.muted ? 'Микрофон выключен' : 'Микрофон'}
+            onClick={props.onToggleMute}
+          >
+            {props.muted ? '🔇' : '🎙'}
+          </button>
+          <button
+            type="button"
+            className="call-switch"
+            data-on={props.speakerOn}
+            aria-pressed={props.speakerOn}
+            title={props.speakerOn ? 'Динамик (вкл)' : 'Телефон'}
+            disabled={!props.speakerAvailable}
+            onClick={props.onToggleSpeaker}
+          >
+            {props.speakerOn ? '🔊' : '🔈'}
           </button>
         </div>
-      )}
-    </div>
+        <button type="button" className="call-button call-button-decline" aria-label="Завершить звонок" onClick={props.onHangUp}>
+          ✕
+        </button>
+        {props.waitingCaller && (
+          <div className="call-waiting" role="status">
+            <span className="call-waiting-text">
+              Входящий звонок: <strong>{props.waitingCaller}</strong>
+            </span>
+            <button type="button" className="call-waiting-decline" aria-label="Отклонить" onClick={props.onDeclineWaiting}>
+              ✕
+            </button>
+          </div>
+        )}
+      </div>
+    </ModalLayer>
   );
 }

@@ -1,3 +1,5 @@
+import { ModalLayer } from '../ui/ModalLayer';
+import { keepCallShown } from './keepCallShown';
 import './callOverlays.css';
 
 export interface IncomingCallOverlayProps {
@@ -8,21 +10,23 @@ export interface IncomingCallOverlayProps {
 
 export function IncomingCallOverlay({ caller, onAccept, onDecline }: IncomingCallOverlayProps) {
   return (
-    <div className="call-overlay call-incoming" role="dialog" aria-label="Входящий звонок">
-      <h1 className="call-title">Входящий звонок</h1>
-      <div className="call-badge call-badge-pulse" aria-hidden="true">
-        📞
+    <ModalLayer label="Входящий звонок" className="modal-full" initialFocus="heading" onClose={keepCallShown}>
+      <div className="call-overlay call-incoming">
+        <h1 className="call-title">Входящий звонок</h1>
+        <div className="call-badge call-badge-pulse" aria-hidden="true">
+          📞
+        </div>
+        <p className="call-caller">{caller}</p>
+        <p className="call-subtitle">Переключение от агента</p>
+        <div className="call-actions">
+          <button type="button" className="call-button call-button-decline" aria-label="Отклонить" onClick={onDecline}>
+            ✕
+          </button>
+          <button type="button" className="call-button call-button-accept" aria-label="Принять" onClick={onAccept}>
+            ✓
+          </button>
+        </div>
       </div>
-      <p className="call-caller">{caller}</p>
-      <p className="call-subtitle">Переключение от агента</p>
-      <div className="call-actions">
-        <button type="button" className="call-button call-button-decline" aria-label="Отклонить" onClick={onDecline}>
-          ✕
-        </button>
-        <button type="button" className="call-button call-button-accept" aria-label="Принять" onClick={onAccept}>
-          ✓
-        </button>
-      </div>
-    </div>
+    </ModalLayer>
   );
 }

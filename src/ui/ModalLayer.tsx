@@ -11,6 +11,11 @@ export interface ModalLayerProps {
   closeOnBackdrop?: boolean;
   /** Class of the dialog element, which is the layer's box: `modal-full` fills the screen. */
   className?: string;
+  /**
+   * Where focus starts: the first control (the platform's choice), or the layer's top heading, for
+   * a layer that is a screen of its own and is read from its name down.
+   */
+  initialFocus?: 'control' | 'heading';
   children: ReactNode;
 }
 
@@ -18,14 +23,21 @@ export interface ModalLayerProps {
  * Every modal layer of the client: the platform's own modal dialog, so that focus stays inside and
  * the page behind is inert; on the back stack while shown; focus goes back to whatever opened it.
  */
-export function ModalLayer({ label, labelledBy, onClose, closeOnBackdrop = false, className, children }: ModalLayerProps) {
+export function ModalLayer({ label, labelledBy, onClose, closeOnBackdrop = false, className, initialFocus = 'control', children }: ModalLayerProps) {
   const dialog = useRef<HTMLDialogElement>(null);
+  // Read once, when the layer opens.
+  const startAt = useRef(initialFocus);
   useBackLayer(true, onClose);
 
   useLayoutEffect(() => {
     const element = dialog.current;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (element && !element.open) element.showModal();
+    const heading = startAt.current === 'heading' ? element?.querySelector<HTMLElement>('h1') : null;
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus();
+    }
     return () => {
       if (element?.open) element.close();
       if (opener?.isConnected) opener.focus();
