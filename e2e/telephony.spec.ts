@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
+import { active, inboundAudioBytes, incoming, playerLevel, sipStates } from './fixtures/callProbe.ts';
 import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { mediaHeld, probeMedia } from './fixtures/mediaProbe.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
@@ -62,7 +63,6 @@ const Connecting = 'Звонки пока не дойдут: телефон по
 
 const ringing = (page: Page) => page.evaluate(() => (window as unknown as { __ring: { ringing(): boolean } }).__ring.ringing());
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __ring: { vibrations: unknown[] } }).__ring.vibrations);
-const states = (lines: string[]) => lines.filter((l) => l.startsWith('[SIP] State:')).map((l) => l.slice('[SIP] State: '.length));
 
 async function signedInClient(
   page: Page,
@@ -72,45 +72,9 @@ async function signedInClient(
   const lines = await watch(page);
   await open();
   await signIn(page);
-  await expect.poll(() => states(lines)).toContain('registered');
+  await expect.poll(() => sipStates(lines)).toContain('registered');
   await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
   return lines;
-}
-
-const incoming = (page: Page) => page.getByRole('dialog', { name: 'Входящий звонок' });
-const active = (page: Page) => page.getByRole('dialog', { name: 'Активный звонок' });
-
-async function inboundAudioBytes(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const peers = (window as unknown as { __probe: { peers: RTCPeerConnection[] } }).__probe.peers;
-    let bytes = 0;
-    for (const peer of peers) {
-      (await peer.getStats()).forEach((r: { type: string; kind?: string; bytesReceived?: number }) => {
-        if (r.type === 'inbound-rtp' && r.kind === 'audio') bytes += r.bytesReceived ?? 0;
-      });
-    }
-    return bytes;
-  });
-}
-
-/** The loudest moment, over about a second, of what the page's call audio element plays. */
-async function playerLevel(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const audio = document.querySelector('audio');
-    if (!(audio?.srcObject instanceof MediaStream)) return 0;
-    const context = new AudioContext();
-    const analyser = context.createAnalyser();
-    context.createMediaStreamSource(audio.srcObject).connect(analyser);
-    let loudest = 0;
-    for (let i = 0; i < 20; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const data = new Float32Array(analyser.fftSize);
-      analyser.getFloatTimeDomainData(data);
-      loudest = Math.max(loudest, Math.sqrt(data.reduce((a, s) => a + s * s, 0) / data.length));
-    }
-    await context.close();
-    return loudest;
-  });
 }
 
 test.describe('calls through the registrar', () => {
@@ -131,7 +95,7 @@ test.describe('calls through the registrar', () => {
     await incoming(page).getByRole('button', { name: 'Принять' }).click();
     await expect(active(page)).toBeVisible();
     expect(await ringing(page)).toBe(false);
-    expect(states(lines).slice(-2)).toEqual(['ringing', 'active']);
+    expect(sipStates(lines).slice(-2)).toEqual(['ringing', 'active']);
     await expect.poll(() => caller.state()).toBe('Established');
     await expect(active(page).getByRole('timer')).toHaveText('00:00');
     await expect(active(page).getByRole('timer')).toHaveText('00:01', { timeout: 3000 });
@@ -155,7 +119,7 @@ test.describe('calls through the registrar', () => {
     await expect(active(page)).toBeVisible();
     await caller.hangUp();
     await expect(active(page)).toHaveCount(0);
-    await expect.poll(() => states(lines).at(-1)).toBe('registered');
+    await expect.poll(() => sipStates(lines).at(-1)).toBe('registered');
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
@@ -240,7 +204,7 @@ test.describe('staying registered', () => {
     await expect.poll(() => lines.filter((l) => l.startsWith('[SIP] Registering again in')).length).toBe(2);
     await expect.poll(() => service.telephony.contacts(ClientUser), { timeout: 4000 }).toHaveLength(1);
     // The registrar holds the contact a moment before the page has read its answer.
-    await expect.poll(() => states(lines).at(-1)).toBe('registered');
+    await expect.poll(() => sipStates(lines).at(-1)).toBe('registered');
     // The first wait is under a second, the second under two.
     const waits = lines.filter((l) => l.startsWith('[SIP] Registering again in')).map((l) => Number(/in (\d+) ms/.exec(l)![1]));
     expect(waits[0]).toBeLessThanOrEqual(1000);
@@ -276,7 +240,7 @@ test.describe('staying registered', () => {
     await service.telephony.restart();
     expect(await service.telephony.contacts(ClientUser)).toHaveLength(0);
     await expect.poll(() => service.telephony.contacts(ClientUser), { timeout: 2000, intervals: [50] }).toHaveLength(1);
-    await expect.poll(() => states(lines).slice(-2)).toEqual(['registering', 'registered']);
+    await expect.poll(() => sipStates(lines).slice(-2)).toEqual(['registering', 'registered']);
     expect(await troubleShown(page)).toContain(Connecting);
     await expect(troubleMark(page)).toHaveCount(0);
     await ringsAgain(page, browser, service);
@@ -339,7 +303,7 @@ test.describe('staying registered', () => {
     await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
     await other.evaluate(() => localStorage.setItem('vetra_tab', 'settings'));
     await other.reload();
-    await expect.poll(() => states(lines).filter((s) => s === 'registered').length).toBeGreaterThan(0);
+    await expect.poll(() => sipStates(lines).filter((s) => s === 'registered').length).toBeGreaterThan(0);
     await other.getByRole('button', { name: 'Выйти' }).click();
     await expect(other.getByPlaceholder('Email')).toBeVisible();
     await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(0);
@@ -398,7 +362,7 @@ test.describe('registration that cannot succeed', () => {
       await page.clock.fastForward(8_500);
       await expect.poll(() => registers).toBe(2 * perMinute);
       expect(await service.telephony.contacts(ClientUser)).toHaveLength(0);
-      expect(states(lines)).not.toContain('registered');
+      expect(sipStates(lines)).not.toContain('registered');
       await expect(callEntry(page)).toHaveAccessibleDescription(mark);
     });
   }

@@ -95,7 +95,8 @@ function modulesDir(): string | undefined {
   return candidates.find((dir) => existsSync(join(dir, 'websocket.so')));
 }
 
-function freePort(): Promise<number> {
+/** A loopback TCP port that nothing listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -1,15 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatTurn, DocumentKind } from '../core/bridgeTypes';
 import { AiDialogSession, type DialogOperations } from './aiDialogSession';
+import { deferred } from '../testing/deferred';
 
 const Document = 'Договор аренды квартиры на год.';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 function fixture(options: { captured?: string; answer?: string | Error; kind?: DocumentKind } = {}) {
   const asked: { turns: ChatTurn[]; attached: string }[] = [];

@@ -4,25 +4,10 @@ import type { ChatMessage, ChatSendReply, ReceiptReply, ReceiptRequest } from '.
 import { ChatController, NoAgentText, ScanWhileSendingText, SendFailedText, StreamRetryFirstMs, StreamRetryMaxMs, type ChatServices } from './chatController';
 import type { ChatStreamEvents } from './chatStream';
 import type { KnowledgeResult } from './knowledgeUpload';
+import { deferred, type Deferred } from '../testing/deferred';
 
 const agent: AgentRecord = { id: 'agent-1', name: 'Вера' };
 const t0 = Date.parse('2026-12-23T10:00:00Z');
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The service's side of one chat: each send waits until the test answers it. */
 function fakeChat(options: { agent?: AgentRecord | null; history?: ChatMessage[] } = {}) {

@@ -1,17 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as dialogs from '../ui/dialogs';
 import { runAction, SectionData } from './sectionData';
-
-/** A request the test answers by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 describe('section data', () => {
   it('sends every part at once; a failed part keeps its last value, is marked failed and logged under the section', async () => {

@@ -2,14 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AiDialogHandle, BridgeOptions, VetraCollaboraAiApi } from '../core/bridgeTypes';
 import type { LaunchConfig } from './documentHostApi';
 import { DocumentHostSession, type HostDependencies } from './documentHostSession';
+import { deferred } from '../testing/deferred';
 
 const Config: LaunchConfig = { editorUrl: 'https://editor.test/editor/7?lang=ru-RU', accessToken: 'access-1', accessTokenTtl: 1767000000000 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 interface Posted {
   action: string;

@@ -1,16 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ListingError, type FileEntry, type FolderEntry } from './api';
 import { ExplorerController, type ExplorerApi } from './explorerController';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 const folders: FolderEntry[] = [
   { id: 1, name: 'A' },
