@@ -1,20 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
-import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
+import { openExplorer } from './fixtures/explorer.ts';
+import { bridgeCalls, phone } from './fixtures/phoneBridge.ts';
+import { expect, test, type RunningService } from './fixtures/service.ts';
 
 const Agent = 'agent-demo';
-
-async function openExplorer(page: Page, onPhoneOf?: RunningService): Promise<Locator> {
-  if (onPhoneOf) await openOnPhone(page, onPhoneOf.url);
-  else await page.goto('/');
-  await signIn(page);
-  await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
-  await page.getByRole('button', { name: 'Меню' }).click();
-  await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
-  const explorer = page.getByRole('dialog', { name: 'Проводник' });
-  await expect(explorer).toBeVisible();
-  return explorer;
-}
 
 /** What the service holds, straight from its store. */
 function stored(service: RunningService) {

@@ -1,5 +1,6 @@
 import type { Frame, Locator, Page, Route } from '@playwright/test';
 import { DemoPassword, expect, signIn, stored, test, type RunningService } from './fixtures/service.ts';
+import { openExplorer } from './fixtures/explorer.ts';
 import { openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { BridgeHostPath, StrangerOrigin } from './fixtures/bridgeHost.ts';
 import { docx, odt } from '../local-service/officeEditor/officeFiles.ts';
@@ -263,17 +264,6 @@ test.describe('the stand-in editor', () => {
     });
   }
 });
-
-async function openExplorer(page: Page): Promise<Locator> {
-  await page.goto('/');
-  await signIn(page);
-  await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
-  await page.getByRole('button', { name: 'Меню' }).click();
-  await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
-  const explorer = page.getByRole('dialog', { name: 'Проводник' });
-  await expect(explorer).toBeVisible();
-  return explorer;
-}
 
 async function openDocument(page: Page, explorer: Locator, name: string): Promise<Locator> {
   await explorer.getByRole('button', { name: new RegExp(`^${name.replace('.', '\\.')} `) }).click();
