@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chromium } from '@playwright/test';
-import { buildService } from '../local-service/server.ts';
+import { benchService, launchChromium, signInDemo } from './benchClient.ts';
 
 /**
  * The chat screen in Chromium with a long conversation: how long 2,000 streamed messages take to
@@ -14,16 +13,14 @@ interface FrameLog {
 
 export default async function chatRender(): Promise<void> {
   if (!existsSync('dist/index.html')) throw new Error('no build in dist/: run "npm run build" first');
-  const service = await buildService({ demoPassword: 'bench-pw', sipPassword: 'bench-sip', testMode: true, telephony: false, log: () => {} });
+  const service = await benchService();
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
     await page.addInitScript(() => localStorage.setItem('vetra_chat_sound', 'false'));
     await page.goto(url);
-    await page.getByPlaceholder('Email').fill('demo@vetra.ai');
-    await page.getByPlaceholder('Password').fill('bench-pw');
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await signInDemo(page);
     await page.getByRole('main', { name: 'Чат' }).waitFor();
     while (service.chat.openStreams() === 0) await new Promise((r) => setTimeout(r, 20));
 

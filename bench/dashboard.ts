@@ -1,9 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
 import { demoCalls, type StoredCall } from '../local-service/dashboardData.ts';
-import { buildService } from '../local-service/server.ts';
+import { benchService, launchChromium, signInDemo } from './benchClient.ts';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
@@ -38,16 +37,14 @@ interface FrameLog {
 
 /** The calls section with 10,000 calls in the range: time from the click until they show, and the longest frame while scrolling. */
 async function callsRender(): Promise<void> {
-  const service = await buildService({ demoPassword: 'bench-pw', sipPassword: 'bench-sip', testMode: true, telephony: false, log: () => {} });
+  const service = await benchService();
   service.dashboard.setCalls('u-demo', manyCalls(10_000));
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
     await page.goto(url);
-    await page.getByPlaceholder('Email').fill('demo@vetra.ai');
-    await page.getByPlaceholder('Password').fill('bench-pw');
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await signInDemo(page);
     await page.getByPlaceholder('Email').waitFor({ state: 'detached' });
     await page.evaluate(() => localStorage.setItem('vetra_tab', 'dashboard'));
     await page.reload();

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { chromium } from '@playwright/test';
-import { buildService } from '../local-service/server.ts';
+import { benchService, launchChromium, signInDemo } from './benchClient.ts';
 
 /**
  * The file store: a folder of 5,000 files listed and rendered in Chromium (time until the list is
@@ -13,7 +12,7 @@ interface FrameLog {
 }
 
 async function listing(): Promise<void> {
-  const service = await buildService({ demoPassword: 'bench-pw', sipPassword: 'bench-sip', testMode: true, log: () => {} });
+  const service = await benchService();
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
   await service.ctx.fileStore.addFiles(
     Array.from({ length: 5000 }, (_, i) => ({
@@ -22,13 +21,11 @@ async function listing(): Promise<void> {
     })),
     new Date(),
   );
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
     await page.goto(url);
-    await page.getByPlaceholder('Email').fill('demo@vetra.ai');
-    await page.getByPlaceholder('Password').fill('bench-pw');
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await signInDemo(page);
     await page.getByRole('main', { name: 'Чат' }).waitFor();
     const times: number[] = [];
     for (let round = 0; round < 3; round++) {

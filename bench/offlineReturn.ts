@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession } from '@playwright/test';
-import { buildService } from '../local-service/server.ts';
+import { type CDPSession } from '@playwright/test';
 import { isRoot } from '../scripts/system.ts';
+import { benchService, launchChromium, signInDemo } from './benchClient.ts';
 
 /**
  * An offline start with the worker in control, then the network back: the time from the
@@ -33,7 +33,7 @@ export default async function offlineReturn(): Promise<void> {
 }
 
 async function measure(): Promise<void> {
-  const service = await buildService({ demoPassword: 'bench-pw', sipPassword: 'bench-sip', testMode: true, telephony: false, log: () => {} });
+  const service = await benchService();
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
   const now = Date.now();
   service.chat.addHistory(
@@ -46,7 +46,7 @@ async function measure(): Promise<void> {
       attachments: [],
     })),
   );
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
     const page = await context.newPage();
@@ -60,9 +60,7 @@ async function measure(): Promise<void> {
     await network(true);
     await page.goto(url);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 10_000 });
-    await page.getByPlaceholder('Email').fill('demo@vetra.ai');
-    await page.getByPlaceholder('Password').fill('bench-pw');
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await signInDemo(page);
     const count = (n: number) => page.waitForFunction((m) => document.querySelectorAll('.bubble-text').length >= m, n, { timeout: 10_000 });
     await count(Messages);
 
