@@ -35,6 +35,8 @@ async function api<T>(page: Page, service: RunningService, path: string): Promis
 test.describe('dashboard shell', () => {
   test('the drawer works by keyboard, keeps its section on a backdrop click and returns to the chat', async ({ page }) => {
     await openDashboard(page);
+    // The header is there before the section's own loads have gone out: wait for what they bring.
+    await expect(page.getByText('Анна Смирнова')).toBeVisible();
     const calls = watchCalls(page);
     const menu = page.getByRole('button', { name: 'Меню' });
     await menu.focus();
