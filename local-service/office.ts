@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { parseOfficeAsync } from 'officeparser';
 import type { OfficeChatReply, OfficeChatRequest, ReadFileReply } from '../src/bridge/api.ts';
 import type { ChatTurn, DocumentKind } from '../src/core/bridgeTypes.ts';
-import type { LaunchConfig } from '../src/files/documentHostApi.ts';
+import type { LaunchConfig } from '../src/files/documentHost/documentHostApi.ts';
 import { requireAccount, type Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { documentBytes } from './officeEditor/officeFiles.ts';

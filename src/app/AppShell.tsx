@@ -20,9 +20,9 @@ import './AppShell.css';
 
 const VoiceScreen = lazy(() => import('../voice/VoiceScreen').then((m) => ({ default: m.VoiceScreen })));
 const SettingsScreen = lazy(() => import('../settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
-const FileExplorer = lazy(() => import('../files/FileExplorer').then((m) => ({ default: m.FileExplorer })));
+const FileExplorer = lazy(() => import('../files/explorer/FileExplorer').then((m) => ({ default: m.FileExplorer })));
 // Office documents open in the document editor host, a chunk of its own loaded on first use.
-const DocumentEditorHost = lazy(() => import('../files/DocumentEditorHost').then((m) => ({ default: m.DocumentEditorHost })));
+const DocumentEditorHost = lazy(() => import('../files/documentHost/DocumentEditorHost').then((m) => ({ default: m.DocumentEditorHost })));
 const DashboardScreen = lazy(() => import('../dashboard/DashboardScreen').then((m) => ({ default: m.DashboardScreen })));
 
 let phoneStartupDone = false;

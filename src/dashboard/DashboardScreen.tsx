@@ -1,15 +1,15 @@
 import { useRef, useState, type ComponentType } from 'react';
 import { ModalLayer } from '../ui/ModalLayer';
-import { AiApiSection } from './AiApiSection';
-import { BalanceSection } from './BalanceSection';
-import { CallsSection } from './CallsSection';
-import { EmailDomainSection } from './EmailDomainSection';
-import { FilesSection } from './FilesSection';
-import { IntegrationsSection } from './IntegrationsSection';
-import { KnowledgeBaseSection } from './KnowledgeBaseSection';
-import { MyAgentSection } from './MyAgentSection';
-import { DashboardSections, sectionTitle, shownSection, type SectionId } from './sections';
-import { StatisticsSection } from './StatisticsSection';
+import { AiApiSection } from './sections/AiApiSection';
+import { BalanceSection } from './sections/BalanceSection';
+import { CallsSection } from './sections/CallsSection';
+import { EmailDomainSection } from './sections/EmailDomainSection';
+import { FilesSection } from './sections/FilesSection';
+import { IntegrationsSection } from './sections/IntegrationsSection';
+import { KnowledgeBaseSection } from './sections/KnowledgeBaseSection';
+import { MyAgentSection } from './sections/MyAgentSection';
+import { DashboardSections, sectionTitle, shownSection, type SectionId } from './sectionList';
+import { StatisticsSection } from './sections/StatisticsSection';
 import './DashboardScreen.css';
 
 const Components: Record<SectionId, ComponentType> = {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fileExtension, formatFileSize, iconForFileName, isHarmlessPreviewType, openerFor } from './fileTypes';
 import { cleanFileName, nameProblem } from './names';
-import { uploadProgressText } from './progress';
-import { rowWindow } from './rowWindow';
+import { uploadProgressText } from './explorer/progress';
+import { rowWindow } from './explorer/rowWindow';
 
 describe('where a file opens', () => {
   it.each([

@@ -1,0 +1,70 @@
+import { formatDayMonth, list, text, toNumber } from '../formatters';
+import type { StatisticsSummary } from '../api';
+
+export const Periods = [
+  { key: 'today', label: 'Сегодня' },
+  { key: 'week', label: '7 дней' },
+  { key: 'month', label: 'Месяц' },
+] as const;
+
+export type PeriodKey = (typeof Periods)[number]['key'];
+
+export const ChartDays = 14;
+export const ChartHeight = 140;
+export const TallestBar = 100;
+export const StubBar = 4;
+
+export interface DayColumn {
+  day: string;
+  count: number;
+  /** The label under the column; empty where only every third one is shown. */
+  label: string;
+  /** The day as DD.MM, whether or not it is shown under the column. */
+  dayLabel: string;
+  /** Hover text, for every column. */
+  title: string;
+  height: number;
+}
+
+/**
+ * The chart's columns: the last 14 days, scaled to the largest count of the whole reply (hidden
+ * days included; 1 when all are 0); labels under every column up to 7, else under the first, the
+ * last and every third.
+ */
+export function dayColumns(callsByDay: readonly { day: string; count: number }[]): DayColumn[] {
+  const scale = Math.max(0, ...callsByDay.map((d) => toNumber(d.count))) || 1;
+  const days = callsByDay.slice(-ChartDays);
+  const n = days.length;
+  return days.map((d, i) => {
+    const count = toNumber(d.count);
+    const dayLabel = formatDayMonth(d.day);
+    const labelled = n <= 7 || i === 0 || i === n - 1 || i % 3 === 0;
+    return {
+      day: text(d.day),
+      count,
+      label: labelled ? dayLabel : '',
+      dayLabel,
+      title: `${dayLabel}: ${count}`,
+      height: Math.max(StubBar, (count / scale) * TallestBar),
+    };
+  });
+}
+
+/** The reply with every missing number 0 and every missing list empty. */
+export function readSummary(body: Record<string, unknown>): StatisticsSummary {
+  const calls = (typeof body.calls === 'object' && body.calls !== null ? body.calls : {}) as Record<string, unknown>;
+  const usage = (typeof body.usage === 'object' && body.usage !== null ? body.usage : {}) as Record<string, unknown>;
+  return {
+    calls: { total: toNumber(calls.total), totalDuration: toNumber(calls.totalDuration), avgDuration: toNumber(calls.avgDuration) },
+    usage: {
+      totalCost: toNumber(usage.totalCost),
+      voiceMinutes: toNumber(usage.voiceMinutes),
+      voiceCost: toNumber(usage.voiceCost),
+      llmTokens: toNumber(usage.llmTokens),
+      llmCost: toNumber(usage.llmCost),
+    },
+    callsByDay: list<{ day: string; count: number }>(body.callsByDay),
+    callsByStatus: list<{ status: string; count: number }>(body.callsByStatus),
+    topCallers: list<{ from_number: string; call_count: number; total_duration: number }>(body.topCallers),
+  };
+}

@@ -1,0 +1,190 @@
+import type { AiDialogHandle, BridgeHandle, BridgeOptions, HeaderButtonHandle, VetraCollaboraAiApi } from '../../core/bridgeTypes';
+import type { LaunchConfig } from './documentHostApi';
+import { DefaultLanguage, EditorLanguages, localeOf } from './documentHostLanguages';
+
+/**
+ * The document editor host's state and rules: which language the editor opens in, each opening
+ * (launch configuration, the form that posts the access token into the frame, the bridge), and
+ * what closing or reopening must undo.
+ */
+
+export const FrameName = 'collabora-frame';
+export const FrameFeatures = ['autoplay', 'fullscreen', 'clipboard-read', 'clipboard-write'];
+
+/**
+ * The frame's permissions, granted to the editor's origin by name. Left without an origin they go
+ * to the frame's own address, and a frame that a form opens has none but the host's: the editor
+ * would then be refused the clipboard that whole-document capture relies on.
+ */
+export function frameAllow(editorOrigin?: string): string {
+  return FrameFeatures.map((feature) => (editorOrigin ? `${feature} ${editorOrigin}` : feature)).join('; ');
+}
+export const BridgeIconUrl = '/ai-spark.svg?v=20260418aiC';
+
+export interface HostState {
+  /** The language as stored; `shownLanguage` is the entry the list shows for it. */
+  language: string;
+  shownLanguage: string;
+  loading: boolean;
+  error: string | null;
+}
+
+export interface HostDependencies {
+  fetchLaunchConfig(fileId: string, locale: string): Promise<LaunchConfig>;
+  /** The bridge's entry object once its script has run; null when the page has no bridge. */
+  loadBridge(): Promise<VetraCollaboraAiApi | null>;
+  readLanguage(): string | null;
+  storeLanguage(value: string): void;
+  token(): string;
+  serviceBase: string;
+  /** Puts an open AI dialog on the back stack; the returned function takes it off. */
+  onDialogShown(close: () => void): () => void;
+}
+
+export interface HostElements {
+  frame: HTMLIFrameElement;
+  header: HTMLElement;
+}
+
+function shown(language: string): string {
+  return EditorLanguages.some((entry) => entry.value === language) ? language : DefaultLanguage;
+}
+
+/** The launch form: posted once into the editor frame, then taken away. */
+export function submitLaunchForm(doc: Document, config: LaunchConfig): void {
+  const form = doc.createElement('form');
+  form.method = 'POST';
+  form.action = config.editorUrl;
+  form.target = FrameName;
+  form.hidden = true;
+  const fields: [string, string][] = [
+    ['access_token', config.accessToken],
+    // A lifetime the back end did not name goes as empty text, not as "undefined".
+    ['access_token_ttl', config.accessTokenTtl === undefined || config.accessTokenTtl === null ? '' : String(config.accessTokenTtl)],
+  ];
+  for (const [name, value] of fields) {
+    const input = doc.createElement('input');
+    input.type = 'hidden';
+    input.name = name;
+    input.value = value;
+    form.append(input);
+  }
+  doc.body.append(form);
+  try {
+    form.submit();
+  } finally {
+    form.remove();
+  }
+}
+
+export class DocumentHostSession {
+  private state: HostState;
+  private readonly listeners = new Set<() => void>();
+  private elements: HostElements | null = null;
+  /** Each opening gets a number; an opening whose number is no longer current touches nothing. */
+  private opening = 0;
+  private submitted = false;
+  private bridge: BridgeHandle | null = null;
+  private headerButton: HeaderButtonHandle | null = null;
+  private readonly dialogs = new Set<AiDialogHandle>();
+
+  constructor(
+    private readonly fileId: string,
+    private readonly deps: HostDependencies,
+  ) {
+    const language = deps.readLanguage() ?? DefaultLanguage;
+    this.state = { language, shownLanguage: shown(language), loading: true, error: null };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): HostState => this.state;
+
+  private set(patch: Partial<HostState>): void {
+    this.state = { ...this.state, ...patch };
+    this.listeners.forEach((listener) => listener());
+  }
+
+  start(elements: HostElements): void {
+    this.elements = elements;
+    void this.open();
+  }
+
+  chooseLanguage(value: string): void {
+    this.deps.storeLanguage(value);
+    this.set({ language: value, shownLanguage: shown(value), loading: true, error: null });
+    void this.open();
+  }
+
+  /** The frame has finished loading a page: the editor's, once the form has gone. */
+  frameLoaded(): void {
+    if (this.submitted && this.state.loading) this.set({ loading: false });
+  }
+
+  close(): void {
+    this.opening++;
+    this.elements = null;
+    this.release();
+    for (const dialog of [...this.dialogs]) dialog.close();
+  }
+
+  private release(): void {
+    this.submitted = false;
+    try {
+      this.bridge?.detach();
+    } catch {
+      // A bridge that fails to let go is left to the page.
+    }
+    try {
+      this.headerButton?.remove();
+    } catch {
+      // Same.
+    }
+    this.bridge = null;
+    this.headerButton = null;
+  }
+
+  private options(editorOrigin: string, withIcon: boolean): BridgeOptions {
+    return {
+      apiBase: this.deps.serviceBase,
+      ...(withIcon ? { iconUrl: BridgeIconUrl } : {}),
+      getToken: () => this.deps.token(),
+      fileId: this.fileId,
+      editorOrigin,
+      onDialogOpen: (dialog) => {
+        this.dialogs.add(dialog);
+        const off = this.deps.onDialogShown(() => dialog.close());
+        dialog.onClose(() => {
+          this.dialogs.delete(dialog);
+          off();
+        });
+      },
+    };
+  }
+
+  private async open(): Promise<void> {
+    const opening = ++this.opening;
+    this.release();
+    const current = () => opening === this.opening && this.elements !== null;
+    try {
+      const config = await this.deps.fetchLaunchConfig(this.fileId, localeOf(this.state.language));
+      if (!current()) return;
+      const elements = this.elements!;
+      const editorOrigin = new URL(config.editorUrl).origin;
+      elements.frame.allow = frameAllow(editorOrigin);
+      submitLaunchForm(elements.frame.ownerDocument, config);
+      this.submitted = true;
+      const bridge = await this.deps.loadBridge();
+      if (!current() || !bridge) return;
+      this.bridge = bridge.attach(elements.frame, this.options(editorOrigin, true));
+      this.headerButton = bridge.mountHeaderButton(elements.header, elements.frame, this.options(editorOrigin, false));
+    } catch (error) {
+      if (!current()) return;
+      const message = error instanceof Error ? error.message : '';
+      this.set({ error: message || 'Ошибка открытия редактора', loading: false });
+    }
+  }
+}

@@ -1,0 +1,86 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ListingError, type FileEntry, type FolderEntry } from '../api';
+import { ExplorerController, type ExplorerApi } from './explorerController';
+import { deferred } from '../../testing/deferred';
+
+const folders: FolderEntry[] = [
+  { id: 1, name: 'A' },
+  { id: 2, name: 'B', parentId: 1 },
+  { id: 3, name: 'C', parentId: '' },
+];
+
+describe('the explorer’s listing', () => {
+  it('shows only the level’s folders and files, even when the reply lists others', async () => {
+    const files: FileEntry[] = [
+      { id: 'r', name: 'root.txt' },
+      { id: 'in', name: 'in-a.txt', folderId: 1 },
+      { id: 'deep', name: 'in-b.txt', folderId: '2' },
+    ];
+    const calls: ExplorerApi = { fetchFolders: async () => folders, fetchFiles: async () => files, fetchTrash: async () => [] };
+    const explorer = new ExplorerController('agent', calls);
+    await explorer.load();
+    expect(explorer.state.folders.map((f) => f.name)).toEqual(['A', 'C']);
+    expect(explorer.state.files.map((f) => f.name)).toEqual(['root.txt']);
+    explorer.openFolder(folders[0]!);
+    await vi.waitFor(() => expect(explorer.state.loading).toBe(false));
+    expect(explorer.state.folders.map((f) => f.name)).toEqual(['B']);
+    expect(explorer.state.files.map((f) => f.name)).toEqual(['in-a.txt']);
+  });
+
+  it('applies only the newest listing, whatever order the replies come in', async () => {
+    const slow = deferred<FileEntry[]>();
+    const fast = deferred<FileEntry[]>();
+    const pending = [slow, fast];
+    const calls: ExplorerApi = { fetchFolders: async () => folders, fetchFiles: () => pending.shift()!.promise, fetchTrash: () => fast.promise };
+    const explorer = new ExplorerController('agent', calls);
+    const first = explorer.load();
+    explorer.openFolder(folders[0]!);
+    fast.resolve([{ id: 'new', name: 'new.txt', folderId: 1 }]);
+    await vi.waitFor(() => expect(explorer.state.loading).toBe(false));
+    slow.resolve([{ id: 'old', name: 'old.txt' }]);
+    await first;
+    expect(explorer.state.level.kind).toBe('folder');
+    expect(explorer.state.files.map((f) => f.name)).toEqual(['new.txt']);
+    expect(explorer.state.loading).toBe(false);
+  });
+
+  it.each([
+    ['a failed status', new ListingError('HTTP 500'), 'Не удалось загрузить файлы: HTTP 500'],
+    ['a lost connection', new TypeError('Failed to fetch'), 'Не удалось загрузить файлы: Failed to fetch'],
+  ])('turns %s into a load failure, never into an empty folder', async (_name, error, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let fail = false;
+    const calls: ExplorerApi = {
+      fetchFolders: async () => folders,
+      fetchFiles: async () => {
+        if (fail) throw error;
+        return [{ id: 'r', name: 'root.txt' }];
+      },
+      fetchTrash: async () => [],
+    };
+    const explorer = new ExplorerController('agent', calls);
+    await explorer.load();
+    fail = true;
+    await explorer.load();
+    expect(explorer.state).toMatchObject({ loading: false, loadError: text, folders: [], files: [] });
+    fail = false;
+    await explorer.load();
+    expect(explorer.state).toMatchObject({ loadError: null, files: [{ name: 'root.txt' }] });
+  });
+
+  it('goes back to the root from any depth and from the trash; one menu at a time', async () => {
+    const calls: ExplorerApi = { fetchFolders: async () => folders, fetchFiles: async () => [], fetchTrash: async () => [] };
+    const explorer = new ExplorerController('agent', calls);
+    explorer.openFolder(folders[1]!);
+    explorer.back();
+    expect(explorer.state.level).toEqual({ kind: 'root' });
+    explorer.openTrash();
+    explorer.toggleMenu({ kind: 'file', id: 1 });
+    explorer.toggleMenu({ kind: 'folder', id: 1 });
+    expect(explorer.state.menu).toEqual({ kind: 'folder', id: 1 });
+    explorer.toggleAddMenu();
+    expect(explorer.state).toMatchObject({ menu: null, addMenuOpen: true });
+    explorer.back();
+    expect(explorer.state).toMatchObject({ level: { kind: 'root' }, addMenuOpen: false });
+  });
+});

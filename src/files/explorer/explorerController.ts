@@ -1,0 +1,310 @@
+import { alertDialog, confirmDialog, promptDialog } from '../../ui/dialogs';
+import {
+  copyFile,
+  createFile,
+  createFolder,
+  deleteFile,
+  deleteFolder,
+  emailFile,
+  errorOf,
+  fetchFiles,
+  fetchFolders,
+  fetchTrash,
+  purgeFile,
+  readJson,
+  restoreFile,
+  shareFile,
+  UnreachableError,
+  updateFile,
+  updateFolder,
+  uploadFile,
+  type EmailRequest,
+  type EntryId,
+  type FileEntry,
+  type FolderEntry,
+  type RunningUpload,
+  type ShareExpiry,
+} from '../api';
+import type { NewFileTypeValue } from '../fileTypes';
+
+/** The file explorer's state and rules; the screen renders `state` and forwards the user's actions. */
+
+export type Level = { kind: 'root' } | { kind: 'folder'; folder: FolderEntry } | { kind: 'trash' };
+
+export interface UploadState {
+  key: number;
+  name: string;
+  sent: number;
+  total: number;
+}
+
+export type MenuTarget = { kind: 'folder'; id: EntryId } | { kind: 'file'; id: EntryId };
+
+export interface ExplorerState {
+  level: Level;
+  folders: FolderEntry[];
+  files: FileEntry[];
+  loading: boolean;
+  /** Why the level could not be listed; the lists are then not shown at all. */
+  loadError: string | null;
+  menu: MenuTarget | null;
+  addMenuOpen: boolean;
+  uploads: UploadState[];
+}
+
+export const UnreachableText = 'нет связи с сервером';
+
+const sameId = (a: EntryId | null | undefined, b: EntryId | null | undefined) =>
+  (a === null || a === undefined || a === '' ? null : String(a)) === (b === null || b === undefined || b === '' ? null : String(b));
+
+/** The folders of one level out of every folder of the agent. */
+export function childrenOf(folders: FolderEntry[], parentId: EntryId | null): FolderEntry[] {
+  return folders.filter((f) => sameId(f.parentId, parentId));
+}
+
+/** Only the files of the folder shown: a reply that lists others must not pass them off as here. */
+export function filesOf(files: FileEntry[], folderId: EntryId | null): FileEntry[] {
+  return files.filter((f) => sameId(f.folderId, folderId));
+}
+
+export interface ExplorerApi {
+  fetchFolders: typeof fetchFolders;
+  fetchFiles: typeof fetchFiles;
+  fetchTrash: typeof fetchTrash;
+}
+
+export class ExplorerController {
+  private current: ExplorerState = { level: { kind: 'root' }, folders: [], files: [], loading: true, loadError: null, menu: null, addMenuOpen: false, uploads: [] };
+  private readonly listeners = new Set<() => void>();
+  private listing: AbortController | null = null;
+  private readonly running = new Map<number, RunningUpload>();
+  private nextUpload = 1;
+  private closed = false;
+
+  constructor(
+    readonly agentId: EntryId,
+    private readonly calls: ExplorerApi = { fetchFolders, fetchFiles, fetchTrash },
+  ) {}
+
+  get state(): ExplorerState {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ExplorerState => this.current;
+
+  private set(change: Partial<ExplorerState>): void {
+    if (this.closed) return;
+    this.current = { ...this.current, ...change };
+    for (const l of this.listeners) l();
+  }
+
+  private get folderId(): EntryId | null {
+    return this.current.level.kind === 'folder' ? this.current.level.folder.id : null;
+  }
+
+  /** Lists the level shown; a newer listing cancels an older one, so only the newest reply lands. */
+  async load(): Promise<void> {
+    this.listing?.abort();
+    const listing = new AbortController();
+    this.listing = listing;
+    const level = this.current.level;
+    this.set({ loading: true, loadError: null });
+    try {
+      if (level.kind === 'trash') {
+        const files = await this.calls.fetchTrash(this.agentId, listing.signal);
+        if (listing.signal.aborted) return;
+        this.set({ folders: [], files });
+      } else {
+        const folderId = level.kind === 'folder' ? level.folder.id : null;
+        const [folders, files] = await Promise.all([
+          this.calls.fetchFolders(this.agentId, listing.signal),
+          this.calls.fetchFiles(this.agentId, folderId, listing.signal),
+        ]);
+        if (listing.signal.aborted) return;
+        this.set({ folders: childrenOf(folders, folderId), files: filesOf(files, folderId) });
+      }
+    } catch (error) {
+      if (listing.signal.aborted) return;
+      console.warn('Files load failed:', error);
+      const reason = error instanceof UnreachableError ? UnreachableText : error instanceof Error ? error.message : String(error);
+      this.set({ folders: [], files: [], loadError: `Не удалось загрузить файлы: ${reason}` });
+    } finally {
+      if (this.listing === listing) {
+        this.listing = null;
+        this.set({ loading: false });
+      }
+    }
+  }
+
+  private go(level: Level): void {
+    this.set({ level, folders: [], files: [], menu: null, addMenuOpen: false });
+    void this.load();
+  }
+
+  openFolder(folder: FolderEntry): void {
+    this.go({ kind: 'folder', folder });
+  }
+
+  openTrash(): void {
+    this.go({ kind: 'trash' });
+  }
+
+  /** Back from a folder (however deep) or from the trash leads to the root. */
+  back(): void {
+    this.go({ kind: 'root' });
+  }
+
+  toggleMenu(target: MenuTarget): void {
+    const open = this.current.menu;
+    const same = open !== null && open.kind === target.kind && String(open.id) === String(target.id);
+    this.set({ menu: same ? null : target, addMenuOpen: false });
+  }
+
+  toggleAddMenu(): void {
+    this.set({ addMenuOpen: !this.current.addMenuOpen, menu: null });
+  }
+
+  closeMenus(): void {
+    if (this.current.menu || this.current.addMenuOpen) this.set({ menu: null, addMenuOpen: false });
+  }
+
+  /**
+   * Sends one change and reloads after it; a refusal or a lost connection is told with `failText`
+   * (and the reason, when the service gave one). True when the service took the change.
+   */
+  private async change(send: () => Promise<Response>, failText: string, detail: 'error' | 'status' | 'none' = 'error'): Promise<boolean> {
+    let res: Response;
+    try {
+      res = await send();
+    } catch (error) {
+      console.warn(`${failText}:`, error);
+      await alertDialog(`${failText}: ${UnreachableText}`);
+      return false;
+    }
+    if (!res.ok) {
+      const reason = detail === 'status' ? String(res.status) : await errorOf(res);
+      // Where the fixed text names no reason, one is added only when the service gave words.
+      const shown = detail === 'none' && /^\d+$/.test(reason) ? failText : `${failText}: ${reason}`;
+      await alertDialog(shown);
+      return false;
+    }
+    void this.load();
+    return true;
+  }
+
+  async createFile(name: string, type: NewFileTypeValue): Promise<boolean> {
+    const trimmed = name.trim();
+    if (!trimmed) {
+      await alertDialog('Введите имя файла');
+      return false;
+    }
+    const folderId = this.folderId;
+    return this.change(() => createFile({ agentId: this.agentId, ...(folderId !== null ? { folderId } : {}), name: trimmed, type }), 'Не удалось создать');
+  }
+
+  async newFolder(): Promise<void> {
+    const name = (await promptDialog('Имя новой папки:'))?.trim();
+    if (!name) return;
+    const parentId = this.folderId;
+    await this.change(() => createFolder({ agentId: this.agentId, ...(parentId !== null ? { parentId } : {}), name }), 'Не удалось');
+  }
+
+  async rename(kind: 'folder' | 'file', entry: FolderEntry | FileEntry): Promise<void> {
+    const answer = await promptDialog('Новое имя:', entry.name);
+    const name = answer?.trim();
+    if (!name || name === entry.name) return;
+    await this.change(() => (kind === 'folder' ? updateFolder(entry.id, { name }) : updateFile(entry.id, { name })), 'Не удалось переименовать', 'none');
+  }
+
+  async remove(kind: 'folder' | 'file', entry: FolderEntry | FileEntry): Promise<void> {
+    if (!(await confirmDialog(`Удалить ${kind === 'folder' ? 'папку' : 'файл'} «${entry.name}»?`, { confirmLabel: 'Удалить', danger: true }))) return;
+    await this.change(() => (kind === 'folder' ? deleteFolder(entry.id) : deleteFile(entry.id)), 'Не удалось удалить', 'none');
+  }
+
+  async restore(file: FileEntry): Promise<void> {
+    await this.change(() => restoreFile(file.id), 'Не удалось восстановить', 'status');
+  }
+
+  async purge(file: FileEntry): Promise<void> {
+    if (!(await confirmDialog(`Удалить "${file.name}" НАВСЕГДА? Это действие необратимо.`, { confirmLabel: 'Удалить', danger: true }))) return;
+    await this.change(() => purgeFile(file.id), 'Не удалось удалить', 'status');
+  }
+
+  async moveOrCopy(kind: 'move' | 'copy', file: FileEntry, folderId: EntryId | null): Promise<void> {
+    await this.change(
+      () => (kind === 'move' ? updateFile(file.id, { folderId }) : copyFile(file.id, { folderId })),
+      kind === 'move' ? 'Не удалось переместить' : 'Не удалось скопировать',
+      'none',
+    );
+  }
+
+  /** The link, or null after telling the user why there is none. */
+  async createShareLink(file: FileEntry, expiresIn: ShareExpiry): Promise<string | null> {
+    try {
+      const res = await shareFile(file.id, { expiresIn });
+      const url = (await readJson(res)).url;
+      if (res.ok && typeof url === 'string' && url !== '') return url;
+    } catch (error) {
+      console.warn('share failed:', error);
+    }
+    await alertDialog('Не удалось создать ссылку');
+    return null;
+  }
+
+  async sendFileByEmail(file: FileEntry, message: EmailRequest): Promise<boolean> {
+    let res: Response;
+    try {
+      res = await emailFile(file.id, message);
+    } catch {
+      await alertDialog(`Не удалось отправить: ${UnreachableText}`);
+      return false;
+    }
+    if (!res.ok) {
+      await alertDialog(`Не удалось отправить: ${await errorOf(res)}`);
+      return false;
+    }
+    await alertDialog('Письмо отправлено');
+    return true;
+  }
+
+  /** Uploads into the level shown when the file was picked, with progress on screen until it ends. */
+  async upload(file: File): Promise<void> {
+    const key = this.nextUpload++;
+    const folderId = this.folderId;
+    const fields: Record<string, string> = { agentId: String(this.agentId) };
+    if (folderId !== null) fields.folderId = String(folderId);
+    const update = (sent: number, total: number) =>
+      this.set({ uploads: this.current.uploads.map((u) => (u.key === key ? { ...u, sent, total } : u)) });
+    this.set({ uploads: [...this.current.uploads, { key, name: file.name, sent: 0, total: file.size }] });
+    const running = uploadFile(fields, file, file.name, (p) => update(p.sent, p.total));
+    this.running.set(key, running);
+    try {
+      const result = await running.done;
+      if (result.status >= 200 && result.status < 300) void this.load();
+      else await alertDialog(`Загрузка не удалась: ${result.error || result.status}`);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'AbortError')) {
+        console.warn('upload failed:', error);
+        await alertDialog(`Загрузка не удалась: ${UnreachableText}`);
+      }
+    } finally {
+      this.running.delete(key);
+      this.set({ uploads: this.current.uploads.filter((u) => u.key !== key) });
+    }
+  }
+
+  cancelUpload(key: number): void {
+    this.running.get(key)?.cancel();
+  }
+
+  /** The explorer went away: no listing lands any more. Uploads run on; a failure is still told. */
+  close(): void {
+    this.listing?.abort();
+    this.closed = true;
+  }
+}

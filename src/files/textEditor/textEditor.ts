@@ -1,0 +1,106 @@
+import { confirmDialog } from '../../ui/dialogs';
+import { fetchText, saveContent, UnreachableError, type EntryId } from '../api';
+import { detectLineEnding, toFieldText, toFileText, type LineEnding } from './lineEndings';
+
+export interface TextEditorState {
+  text: string;
+  savedText: string;
+  loading: boolean;
+  saving: boolean;
+  dirty: boolean;
+  error: string | null;
+}
+
+export const LoadFailedText = 'Не удалось загрузить файл';
+
+export interface TextEditorCalls {
+  fetchText: typeof fetchText;
+  saveContent: typeof saveContent;
+  confirm: typeof confirmDialog;
+  alert: (message: string) => Promise<void>;
+}
+
+/** One text file being edited: load, edits, saves and the unsaved-changes question on closing. */
+export class TextEditorSession {
+  private current: TextEditorState = { text: '', savedText: '', loading: true, saving: false, dirty: false, error: null };
+  private readonly listeners = new Set<() => void>();
+  private ending: LineEnding = '\n';
+  private closed = false;
+  private readonly abort = new AbortController();
+
+  constructor(
+    private readonly fileId: EntryId,
+    private readonly calls: TextEditorCalls,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): TextEditorState => this.current;
+
+  private set(change: Partial<TextEditorState>): void {
+    if (this.closed) return;
+    this.current = { ...this.current, ...change };
+    for (const l of this.listeners) l();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const res = await this.calls.fetchText(this.fileId, this.abort.signal);
+      if (!res.ok) {
+        this.set({ error: LoadFailedText });
+        return;
+      }
+      const body: unknown = await res.json();
+      const content = typeof body === 'object' && body !== null ? (body as { content?: unknown }).content : undefined;
+      // Without its text the file must not open empty: a save would overwrite it with nothing.
+      if (typeof content !== 'string') {
+        this.set({ error: LoadFailedText });
+        return;
+      }
+      this.ending = detectLineEnding(content);
+      const text = toFieldText(content);
+      this.set({ text, savedText: text, dirty: false });
+    } catch (error) {
+      if (this.closed) return;
+      this.set({ error: error instanceof UnreachableError ? error.message : error instanceof Error && error.message ? error.message : 'Ошибка' });
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  edit(text: string): void {
+    this.set({ text, dirty: text !== this.current.savedText });
+  }
+
+  /** True when saved; a failed save keeps every typed character. */
+  async save(): Promise<boolean> {
+    const { text, saving, loading, error } = this.current;
+    if (saving || loading || error !== null) return false;
+    this.set({ saving: true });
+    try {
+      const res = await this.calls.saveContent(this.fileId, { content: toFileText(text, this.ending) });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      this.set({ savedText: text, dirty: this.current.text !== text });
+      return true;
+    } catch (error) {
+      await this.calls.alert(`Не удалось сохранить: ${error instanceof Error && error.message ? error.message : 'ошибка'}`);
+      return false;
+    } finally {
+      this.set({ saving: false });
+    }
+  }
+
+  /** Whether the editor may close: with unsaved changes only when the user says so. */
+  async mayClose(): Promise<boolean> {
+    if (!this.current.dirty) return true;
+    return this.calls.confirm('Изменения не сохранены. Закрыть?');
+  }
+
+  close(): void {
+    this.closed = true;
+    this.abort.abort();
+  }
+}
