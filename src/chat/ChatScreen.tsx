@@ -53,19 +53,19 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
       created.setText(keptText.get());
       // Subscribed for the controller's whole life: a send refused as the session ends gives its
       // text back after the screen has already gone.
-      created.subscribe(() => keptText.set(created.getState().text));
+      created.subscribe(() => keptText.set(created.getSnapshot().text));
     }
     return created;
   });
   const online = useOnline();
   const [draft] = useState<NativeInputDraft>(() => ({
-    text: () => controller.getState().text,
+    text: () => controller.getSnapshot().text,
     setText: (text) => controller.setText(text),
     send: controller.send,
   }));
   const { messages, logVersion, agent, sending, pendingFile, ratings, snoozedUntil, text, textCut } = useSyncExternalStore(
     controller.subscribe,
-    controller.getState,
+    controller.getSnapshot,
   );
   const [menuOpen, setMenuOpen] = useState(false);
   const textareaRef = useRef<HTMLTextAreaElement>(null);

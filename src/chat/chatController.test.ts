@@ -89,7 +89,7 @@ function started(chat: ReturnType<typeof fakeChat>, known: AgentRecord | null = 
   return { controller, input };
 }
 
-const texts = (controller: ChatController) => controller.getState().messages.map((m) => `${m.role}: ${m.content}`);
+const texts = (controller: ChatController) => controller.getSnapshot().messages.map((m) => `${m.role}: ${m.content}`);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('sending', () => {
@@ -100,7 +100,7 @@ describe('sending', () => {
     const first = controller.send();
     void controller.send();
     void controller.send();
-    expect(controller.getState()).toMatchObject({ sending: true, text: '' });
+    expect(controller.getSnapshot()).toMatchObject({ sending: true, text: '' });
     expect(input.replaced).toHaveBeenLastCalledWith('');
     await settle();
     expect(chat.sends.map((s) => s.text)).toEqual(['привет']);
@@ -108,7 +108,7 @@ describe('sending', () => {
     chat.sends[0]!.reply.resolve({ reply: 'Здравствуйте' });
     await first;
     expect(texts(controller)).toEqual(['user: привет', 'assistant: Здравствуйте']);
-    expect(controller.getState().sending).toBe(false);
+    expect(controller.getSnapshot().sending).toBe(false);
     expect(input.sendEnded).toHaveBeenCalledOnce();
   });
 
@@ -121,7 +121,7 @@ describe('sending', () => {
     controller.setText(text);
     await controller.send();
     expect(chat.services.sendMessage).not.toHaveBeenCalled();
-    expect(controller.getState().messages).toHaveLength(0);
+    expect(controller.getSnapshot().messages).toHaveLength(0);
   });
 
   it.each([
@@ -137,7 +137,7 @@ describe('sending', () => {
     chat.sends[0]!.reply.reject(new Error('HTTP 502'));
     await sent;
     expect(texts(controller)).toEqual(['user: привет', `assistant: ${SendFailedText}`]);
-    expect(controller.getState()).toMatchObject({ sending: false, text: after });
+    expect(controller.getSnapshot()).toMatchObject({ sending: false, text: after });
     if (!typedMeanwhile) expect(input.replaced).toHaveBeenLastCalledWith('  привет');
   });
 
@@ -145,7 +145,7 @@ describe('sending', () => {
     const found = fakeChat({ agent });
     const withAgent = started(found, null).controller;
     await settle();
-    expect(withAgent.getState().agent).toEqual(agent);
+    expect(withAgent.getSnapshot().agent).toEqual(agent);
     expect(found.streamOpen()).toBe(true);
 
     const none = fakeChat({ agent: null });
@@ -153,7 +153,7 @@ describe('sending', () => {
     controller.setText('привет');
     await controller.send();
     expect(texts(controller)).toEqual([`assistant: ${NoAgentText}`]);
-    expect(controller.getState()).toMatchObject({ sending: false, text: 'привет' });
+    expect(controller.getSnapshot()).toMatchObject({ sending: false, text: 'привет' });
     expect(none.services.sendMessage).not.toHaveBeenCalled();
   });
 
@@ -161,10 +161,10 @@ describe('sending', () => {
     const chat = fakeChat();
     const { controller } = started(chat);
     controller.pickFile(new File(['текст'], 'отчёт.txt'));
-    expect(controller.getState().pendingFile?.name).toBe('отчёт.txt');
-    controller.setText(`${controller.getState().text} прочти`);
+    expect(controller.getSnapshot().pendingFile?.name).toBe('отчёт.txt');
+    controller.setText(`${controller.getSnapshot().text} прочти`);
     await controller.send();
-    expect(controller.getState().pendingFile).toBeNull();
+    expect(controller.getSnapshot().pendingFile).toBeNull();
     expect(chat.services.sendMessage).not.toHaveBeenCalled();
     chat.push({ id: 's-note', role: 'user', content: 'Файл отчёт.txt: начало' });
     chat.push({ id: 's-reply', content: 'Запомнила' });
@@ -197,7 +197,7 @@ describe('receipt scans', () => {
     shrunk.resolve('data');
     await scan;
     expect(chat.services.sendReceipt).toHaveBeenCalledWith({ data: 'data', mime: 'image/png', agent_id: agent.id });
-    expect(controller.getState().sending).toBe(false);
+    expect(controller.getSnapshot().sending).toBe(false);
   });
 
   it('names the failure of a scan', async () => {
@@ -206,7 +206,7 @@ describe('receipt scans', () => {
     chat.services.sendReceipt.mockRejectedValueOnce(new Error('Не похоже на чек'));
     await controller.scanReceipt(new File(['x'], 'чек.jpg'));
     expect(texts(controller)).toEqual(['assistant: Не удалось распознать скан: Не похоже на чек']);
-    expect(controller.getState().sending).toBe(false);
+    expect(controller.getSnapshot().sending).toBe(false);
   });
 });
 
@@ -246,7 +246,7 @@ describe('the stream', () => {
     expect(seen).not.toHaveBeenCalled();
     chat.drawFrame();
     expect(seen).toHaveBeenCalledOnce();
-    expect(controller.getState().messages).toHaveLength(5);
+    expect(controller.getSnapshot().messages).toHaveLength(5);
     chat.push({ id: 's-0', content: 'Новость 0' });
     chat.push({ id: 's-user', role: 'user', content: 'с другого устройства' });
     expect(chat.services.chime).toHaveBeenCalledTimes(5);
@@ -277,7 +277,7 @@ describe('the stream', () => {
     chat.services.fetchHistory.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     const { controller } = started(chat);
     await settle();
-    expect(controller.getState().messages).toHaveLength(0);
+    expect(controller.getSnapshot().messages).toHaveLength(0);
     chat.services.fetchHistory.mockResolvedValue(earlier);
     back(chat);
     await settle();
@@ -343,7 +343,7 @@ describe('the stream', () => {
       chat.services.fetchSnoozedUntil.mockResolvedValueOnce(until);
       const { controller } = started(chat);
       await settle();
-      expect(controller.getState().snoozedUntil?.toISOString() ?? null).toBe(shown ? until : null);
+      expect(controller.getSnapshot().snoozedUntil?.toISOString() ?? null).toBe(shown ? until : null);
     }
   });
 });
@@ -359,12 +359,12 @@ describe('ratings', () => {
     const { controller } = started(chat);
     chat.push({ id: 's-1', content: 'Ответ' });
     chat.drawFrame();
-    const message = controller.getState().messages[0]!;
+    const message = controller.getSnapshot().messages[0]!;
     for (const pressed of presses) {
       chat.services.sendSentiment.mockResolvedValueOnce(kept);
       await controller.rate(message, pressed);
     }
-    expect(controller.getState().ratings.get('s-1')).toBe(rating);
+    expect(controller.getSnapshot().ratings.get('s-1')).toBe(rating);
   });
 });
 
@@ -376,7 +376,7 @@ describe('the text being written', () => {
   ])('keeps $name to the longest message', ({ text, kept, cut }) => {
     const { controller } = started(fakeChat());
     controller.setText(text);
-    const state = controller.getState();
+    const state = controller.getSnapshot();
     expect(Array.from(state.text)).toHaveLength(kept);
     expect(state.textCut).toBe(cut);
   });
@@ -384,8 +384,8 @@ describe('the text being written', () => {
   it('drops the notice once the text is back within the limit', () => {
     const { controller } = started(fakeChat());
     controller.setText('x'.repeat(20_000));
-    expect(controller.getState().textCut).toBe(true);
+    expect(controller.getSnapshot().textCut).toBe(true);
     controller.setText('x'.repeat(9_999));
-    expect(controller.getState().textCut).toBe(false);
+    expect(controller.getSnapshot().textCut).toBe(false);
   });
 });

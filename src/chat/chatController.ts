@@ -1,6 +1,7 @@
 import type { AgentRecord } from '../core/api';
 import { fetchFirstAgent, readStoredAgent, readToken } from '../core/auth';
 import { Keys } from '../core/keys';
+import { Store } from '../core/store';
 import { onConnectionReturn } from '../core/platform/network';
 import { checkSession } from '../core/session';
 import { vetraStorage } from '../core/vetraStorage';
@@ -133,13 +134,11 @@ export const StreamRetryMaxMs = 30_000;
 /**
  * The chat's state and rules: the log and how sends, streamed replies and fetched history join it,
  * the one send at a time, the knowledge file waiting for the next send, ratings, receipt scans and
- * the agenda's snooze. The screen reads it through `subscribe`/`getState` and forwards the user's
+ * the agenda's snooze. The screen reads it through `subscribe`/`getSnapshot` and forwards the user's
  * actions to it.
  */
-export class ChatController {
-  private readonly log = new ChatLog();
-  private readonly listeners = new Set<() => void>();
-  private state: ChatState;
+export class ChatController extends Store<ChatState> {
+  private readonly log: ChatLog;
   private running = false;
   private connection: Connection | null = null;
   private cancelFrame: (() => void) | null = null;
@@ -150,8 +149,9 @@ export class ChatController {
     private readonly services: ChatServices = browserChatServices,
     agent: AgentRecord | null = readStoredAgent(),
   ) {
-    this.state = {
-      messages: this.log.messages,
+    const log = new ChatLog();
+    super({
+      messages: log.messages,
       logVersion: 0,
       agent,
       sending: false,
@@ -160,15 +160,9 @@ export class ChatController {
       snoozedUntil: null,
       text: '',
       textCut: false,
-    };
+    });
+    this.log = log;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getState = (): ChatState => this.state;
 
   /** Only messages the service knows by their id can be rated. */
   isFromService(id: string): boolean {
@@ -412,8 +406,8 @@ export class ChatController {
     this.update({ logVersion: this.state.logVersion + 1 });
   }
 
-  private update(change: Partial<ChatState>): void {
-    this.state = { ...this.state, ...change, messages: this.log.messages };
-    for (const listener of this.listeners) listener();
+  /** The log's messages go with every change, so the screen never shows a list older than the state. */
+  protected override update(change: Partial<ChatState>): void {
+    super.update({ ...change, messages: this.log.messages });
   }
 }

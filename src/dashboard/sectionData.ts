@@ -1,33 +1,11 @@
+import { Store } from '../core/store';
 import { alertDialog, confirmDialog } from '../ui/dialogs';
 
 /**
- * What every section shares: a small store that a component reads through `useSyncExternalStore`,
- * a loader that sends a section's requests at once and applies each reply only while it belongs to
- * the newest load of a section that is still shown, and one way to run a change and reload after it.
+ * What every section shares: a loader that sends a section's requests at once and applies each
+ * reply only while it belongs to the newest load of a section that is still shown, and one way to
+ * run a change and reload after it.
  */
-
-type Listener = () => void;
-
-export class Store<S extends object> {
-  private state: S;
-  private readonly listeners = new Set<Listener>();
-
-  constructor(initial: S) {
-    this.state = initial;
-  }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): S => this.state;
-
-  protected update(patch: Partial<S>): void {
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((l) => l());
-  }
-}
 
 /** One part of a section's data: its last good value, and whether its newest load failed. */
 export interface Part<T> {

@@ -6,7 +6,8 @@ import { getJson, jsonOf, pathOf, send, type ApiKeyEntry, type CreateKeyRequest,
 import { Colors, FailureNote, SectionCard } from '../cards';
 import { CopiedMs, CopyMarks } from '../copyMark';
 import { formatDate, list, money, text, toNumber } from '../formatters';
-import { runAction, SectionData, Store } from '../sectionData';
+import { Store } from '../../core/store';
+import { runAction, SectionData } from '../sectionData';
 import { useController, useStore } from '../useController';
 
 export const GatewayUrl = `${SiteOrigin}/api/v1/llm`;

@@ -5,7 +5,8 @@ import { errorText, getJson, jsonOf, send, type CreatePaymentRequest } from '../
 import { balanceAccent, isIncoming, MinimumTopUp, readAmount, transactionStatus, TransactionTypes } from './balance';
 import { Colors, FailureCard, readable, LoadingCard, SectionCard, StatCard } from '../cards';
 import { fixed, formatDateTime, list, money, text, toNumber } from '../formatters';
-import { SectionData, Store } from '../sectionData';
+import { Store } from '../../core/store';
+import { SectionData } from '../sectionData';
 import { useController, useStore } from '../useController';
 
 interface BalanceUi {

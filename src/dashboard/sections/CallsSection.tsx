@@ -4,7 +4,8 @@ import { Badge, FailureNote, LoadingCard, MessageCard, SectionCard } from '../ca
 import { callerText, callsQuery, callStatusBadge, callTotals } from './calls';
 import { defaultCallRange, formatClock, formatDateTime, list, money, text } from '../formatters';
 import { fetchRecording, makeAudioElement, type AudioOutput, type MakeAudio, type RecordingSource } from './recordingPlayer';
-import { SectionData, Store } from '../sectionData';
+import { Store } from '../../core/store';
+import { SectionData } from '../sectionData';
 import { useController, useStore } from '../useController';
 
 interface CallsUi {

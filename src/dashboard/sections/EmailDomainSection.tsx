@@ -4,7 +4,8 @@ import { errorText, getJson, jsonOf, pathOf, send, type AddDomainRequest, type D
 import { Badge, CheckChip, Colors, FailureNote, LoadingCard, MessageCard, SectionCard } from '../cards';
 import { CopyMarks } from '../copyMark';
 import { formatDateTime, list, text } from '../formatters';
-import { runAction, SectionData, Store } from '../sectionData';
+import { Store } from '../../core/store';
+import { runAction, SectionData } from '../sectionData';
 import { useController, useStore } from '../useController';
 
 /** The service's own mail domain, in the default sender address form. */

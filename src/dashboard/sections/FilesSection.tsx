@@ -3,7 +3,8 @@ import { errorText, getJson, jsonOf, pathOf, send, storedAgentId, type Dashboard
 import { LoadFailedText, SectionCard } from '../cards';
 import { fileIcon } from './fileIcon';
 import { formatDate, formatSize, list, text } from '../formatters';
-import { runAction, SectionData, Store } from '../sectionData';
+import { Store } from '../../core/store';
+import { runAction, SectionData } from '../sectionData';
 import { useController, useStore } from '../useController';
 
 interface FilesUi {

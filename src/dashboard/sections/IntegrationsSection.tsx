@@ -7,7 +7,8 @@ import { Badge, Colors, ExternalLink, FailureNote, SectionCard } from '../cards'
 import { CopyMarks } from '../copyMark';
 import { text } from '../formatters';
 import { filterCatalogue, integrationCatalogue, statusBadge, TelegramBotUrl, type IntegrationEntry, type IntegrationFilter } from './integrations';
-import { runAction, SectionData, Store } from '../sectionData';
+import { Store } from '../../core/store';
+import { runAction, SectionData } from '../sectionData';
 import { useController, useStore } from '../useController';
 
 interface IntegrationsUi {

@@ -34,7 +34,7 @@ const dependencies: HostDependencies = {
  */
 export function DocumentEditorOverlay({ fileId, name, onClose }: DocumentEditorOverlayProps) {
   const [session] = useState(() => new DocumentHostSession(String(fileId), dependencies));
-  const state = useSyncExternalStore(session.subscribe, session.snapshot);
+  const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const frame = useRef<HTMLIFrameElement>(null);
   const header = useRef<HTMLDivElement>(null);
 

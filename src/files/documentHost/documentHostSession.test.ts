@@ -80,7 +80,7 @@ describe('opening a document', () => {
     ['xx', 'ru', 'ru-RU'],
   ])('with %j stored, shows %s and asks for %s', async (stored, shown, locale) => {
     const { session, deps, frame, header } = fixture({ stored });
-    expect(session.snapshot()).toMatchObject({ shownLanguage: shown, loading: true, error: null });
+    expect(session.getSnapshot()).toMatchObject({ shownLanguage: shown, loading: true, error: null });
     session.start({ frame, header });
     await settled();
     expect(deps.fetchLaunchConfig).toHaveBeenCalledWith('7', locale);
@@ -116,11 +116,11 @@ describe('opening a document', () => {
   it('stops loading only when the frame has loaded after the form went', async () => {
     const { session, frame, header } = fixture();
     session.frameLoaded();
-    expect(session.snapshot().loading).toBe(true);
+    expect(session.getSnapshot().loading).toBe(true);
     session.start({ frame, header });
     await settled();
     session.frameLoaded();
-    expect(session.snapshot().loading).toBe(false);
+    expect(session.getSnapshot().loading).toBe(false);
   });
 
   it.each([
@@ -130,7 +130,7 @@ describe('opening a document', () => {
     const { session, frame, header, attachments } = fixture({ config });
     session.start({ frame, header });
     await settled();
-    expect(session.snapshot()).toMatchObject({ loading: false, error });
+    expect(session.getSnapshot()).toMatchObject({ loading: false, error });
     expect(posted).toEqual([]);
     expect(attachments).toEqual([]);
   });
@@ -141,7 +141,7 @@ describe('opening a document', () => {
     await settled();
     expect(posted).toHaveLength(1);
     expect(attachments).toEqual([]);
-    expect(session.snapshot().error).toBeNull();
+    expect(session.getSnapshot().error).toBeNull();
   });
 });
 
@@ -153,7 +153,7 @@ describe('changing language and closing', () => {
     session.frameLoaded();
     session.chooseLanguage('en');
     expect(deps.storeLanguage).toHaveBeenCalledWith('en');
-    expect(session.snapshot()).toMatchObject({ language: 'en', loading: true });
+    expect(session.getSnapshot()).toMatchObject({ language: 'en', loading: true });
     await settled();
     expect(deps.fetchLaunchConfig).toHaveBeenLastCalledWith('7', 'en-US');
     expect(attachments.map((a) => a.detach.mock.calls.length)).toEqual([1, 0]);
@@ -183,7 +183,7 @@ describe('changing language and closing', () => {
     await settled();
     expect(posted).toEqual([]);
     expect(attachments).toEqual([]);
-    expect(session.snapshot().error).toBeNull();
+    expect(session.getSnapshot().error).toBeNull();
   });
 
   it('puts each AI dialog on the back stack, and closing the host closes its dialogs', async () => {

@@ -1,4 +1,5 @@
 import type { AiDialogHandle, BridgeHandle, BridgeOptions, HeaderButtonHandle, VetraCollaboraAiApi } from '../../core/bridgeTypes';
+import { Store } from '../../core/store';
 import type { LaunchConfig } from './documentHostApi';
 import { DefaultLanguage, EditorLanguages, localeOf } from './documentHostLanguages';
 
@@ -77,9 +78,7 @@ export function submitLaunchForm(doc: Document, config: LaunchConfig): void {
   }
 }
 
-export class DocumentHostSession {
-  private state: HostState;
-  private readonly listeners = new Set<() => void>();
+export class DocumentHostSession extends Store<HostState> {
   private elements: HostElements | null = null;
   /** Each opening gets a number; an opening whose number is no longer current touches nothing. */
   private opening = 0;
@@ -93,19 +92,7 @@ export class DocumentHostSession {
     private readonly deps: HostDependencies,
   ) {
     const language = deps.readLanguage() ?? DefaultLanguage;
-    this.state = { language, shownLanguage: shown(language), loading: true, error: null };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): HostState => this.state;
-
-  private set(patch: Partial<HostState>): void {
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((listener) => listener());
+    super({ language, shownLanguage: shown(language), loading: true, error: null });
   }
 
   start(elements: HostElements): void {
@@ -115,13 +102,13 @@ export class DocumentHostSession {
 
   chooseLanguage(value: string): void {
     this.deps.storeLanguage(value);
-    this.set({ language: value, shownLanguage: shown(value), loading: true, error: null });
+    this.update({ language: value, shownLanguage: shown(value), loading: true, error: null });
     void this.open();
   }
 
   /** The frame has finished loading a page: the editor's, once the form has gone. */
   frameLoaded(): void {
-    if (this.submitted && this.state.loading) this.set({ loading: false });
+    if (this.submitted && this.state.loading) this.update({ loading: false });
   }
 
   close(): void {
@@ -184,7 +171,7 @@ export class DocumentHostSession {
     } catch (error) {
       if (!current()) return;
       const message = error instanceof Error ? error.message : '';
-      this.set({ error: message || 'Ошибка открытия редактора', loading: false });
+      this.update({ error: message || 'Ошибка открытия редактора', loading: false });
     }
   }
 }

@@ -1,3 +1,4 @@
+import { Store } from '../../core/store';
 import { alertDialog, confirmDialog, promptDialog } from '../../ui/dialogs';
 import {
   copyFile,
@@ -26,6 +27,7 @@ import {
   type ShareExpiry,
 } from '../api';
 import type { NewFileTypeValue } from '../fileTypes';
+
 
 /** The file explorer's state and rules; the screen renders `state` and forwards the user's actions. */
 
@@ -73,9 +75,7 @@ export interface ExplorerApi {
   fetchTrash: typeof fetchTrash;
 }
 
-export class ExplorerController {
-  private current: ExplorerState = { level: { kind: 'root' }, folders: [], files: [], loading: true, loadError: null, menu: null, addMenuOpen: false, uploads: [] };
-  private readonly listeners = new Set<() => void>();
+export class ExplorerController extends Store<ExplorerState> {
   private listing: AbortController | null = null;
   private readonly running = new Map<number, RunningUpload>();
   private nextUpload = 1;
@@ -84,27 +84,21 @@ export class ExplorerController {
   constructor(
     readonly agentId: EntryId,
     private readonly calls: ExplorerApi = { fetchFolders, fetchFiles, fetchTrash },
-  ) {}
-
-  get state(): ExplorerState {
-    return this.current;
+  ) {
+    super({ level: { kind: 'root' }, folders: [], files: [], loading: true, loadError: null, menu: null, addMenuOpen: false, uploads: [] });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  override get state(): ExplorerState {
+    return super.state;
+  }
 
-  getSnapshot = (): ExplorerState => this.current;
-
+  /** A closed explorer's late replies change nothing. */
   private set(change: Partial<ExplorerState>): void {
-    if (this.closed) return;
-    this.current = { ...this.current, ...change };
-    for (const l of this.listeners) l();
+    if (!this.closed) this.update(change);
   }
 
   private get folderId(): EntryId | null {
-    return this.current.level.kind === 'folder' ? this.current.level.folder.id : null;
+    return this.state.level.kind === 'folder' ? this.state.level.folder.id : null;
   }
 
   /** Lists the level shown; a newer listing cancels an older one, so only the newest reply lands. */
@@ -112,7 +106,7 @@ export class ExplorerController {
     this.listing?.abort();
     const listing = new AbortController();
     this.listing = listing;
-    const level = this.current.level;
+    const level = this.state.level;
     this.set({ loading: true, loadError: null });
     try {
       if (level.kind === 'trash') {
@@ -160,17 +154,17 @@ export class ExplorerController {
   }
 
   toggleMenu(target: MenuTarget): void {
-    const open = this.current.menu;
+    const open = this.state.menu;
     const same = open !== null && open.kind === target.kind && String(open.id) === String(target.id);
     this.set({ menu: same ? null : target, addMenuOpen: false });
   }
 
   toggleAddMenu(): void {
-    this.set({ addMenuOpen: !this.current.addMenuOpen, menu: null });
+    this.set({ addMenuOpen: !this.state.addMenuOpen, menu: null });
   }
 
   closeMenus(): void {
-    if (this.current.menu || this.current.addMenuOpen) this.set({ menu: null, addMenuOpen: false });
+    if (this.state.menu || this.state.addMenuOpen) this.set({ menu: null, addMenuOpen: false });
   }
 
   /**
@@ -279,8 +273,8 @@ export class ExplorerController {
     const fields: Record<string, string> = { agentId: String(this.agentId) };
     if (folderId !== null) fields.folderId = String(folderId);
     const update = (sent: number, total: number) =>
-      this.set({ uploads: this.current.uploads.map((u) => (u.key === key ? { ...u, sent, total } : u)) });
-    this.set({ uploads: [...this.current.uploads, { key, name: file.name, sent: 0, total: file.size }] });
+      this.set({ uploads: this.state.uploads.map((u) => (u.key === key ? { ...u, sent, total } : u)) });
+    this.set({ uploads: [...this.state.uploads, { key, name: file.name, sent: 0, total: file.size }] });
     const running = uploadFile(fields, file, file.name, (p) => update(p.sent, p.total));
     this.running.set(key, running);
     try {
@@ -294,7 +288,7 @@ export class ExplorerController {
       }
     } finally {
       this.running.delete(key);
-      this.set({ uploads: this.current.uploads.filter((u) => u.key !== key) });
+      this.set({ uploads: this.state.uploads.filter((u) => u.key !== key) });
     }
   }
 

@@ -1,3 +1,4 @@
+import { Store } from '../../core/store';
 import { confirmDialog } from '../../ui/dialogs';
 import { fetchText, saveContent, UnreachableError, type EntryId } from '../api';
 import { detectLineEnding, toFieldText, toFileText, type LineEnding } from './lineEndings';
@@ -21,9 +22,7 @@ export interface TextEditorCalls {
 }
 
 /** One text file being edited: load, edits, saves and the unsaved-changes question on closing. */
-export class TextEditorSession {
-  private current: TextEditorState = { text: '', savedText: '', loading: true, saving: false, dirty: false, error: null };
-  private readonly listeners = new Set<() => void>();
+export class TextEditorSession extends Store<TextEditorState> {
   private ending: LineEnding = '\n';
   private closed = false;
   private readonly abort = new AbortController();
@@ -31,19 +30,13 @@ export class TextEditorSession {
   constructor(
     private readonly fileId: EntryId,
     private readonly calls: TextEditorCalls,
-  ) {}
+  ) {
+    super({ text: '', savedText: '', loading: true, saving: false, dirty: false, error: null });
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): TextEditorState => this.current;
-
+  /** A closed editor's late replies change nothing. */
   private set(change: Partial<TextEditorState>): void {
-    if (this.closed) return;
-    this.current = { ...this.current, ...change };
-    for (const l of this.listeners) l();
+    if (!this.closed) this.update(change);
   }
 
   async load(): Promise<void> {
@@ -72,18 +65,18 @@ export class TextEditorSession {
   }
 
   edit(text: string): void {
-    this.set({ text, dirty: text !== this.current.savedText });
+    this.set({ text, dirty: text !== this.state.savedText });
   }
 
   /** True when saved; a failed save keeps every typed character. */
   async save(): Promise<boolean> {
-    const { text, saving, loading, error } = this.current;
+    const { text, saving, loading, error } = this.state;
     if (saving || loading || error !== null) return false;
     this.set({ saving: true });
     try {
       const res = await this.calls.saveContent(this.fileId, { content: toFileText(text, this.ending) });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      this.set({ savedText: text, dirty: this.current.text !== text });
+      this.set({ savedText: text, dirty: this.state.text !== text });
       return true;
     } catch (error) {
       await this.calls.alert(`Не удалось сохранить: ${error instanceof Error && error.message ? error.message : 'ошибка'}`);
@@ -95,7 +88,7 @@ export class TextEditorSession {
 
   /** Whether the editor may close: with unsaved changes only when the user says so. */
   async mayClose(): Promise<boolean> {
-    if (!this.current.dirty) return true;
+    if (!this.state.dirty) return true;
     return this.calls.confirm('Изменения не сохранены. Закрыть?');
   }
 
