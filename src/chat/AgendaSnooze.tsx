@@ -1,12 +1,9 @@
+import { formatDateTime } from '../core/format';
 import { alertDialog, confirmDialog } from '../ui/dialogs';
 import { snoozeAgenda, unsnoozeAgenda } from './api';
 import { BellIcon, BellOffIcon } from './icons';
 
 export const SnoozeHours = 24;
-
-function shownEnd(until: Date): string {
-  return until.toLocaleString('ru-RU', { dateStyle: 'short', timeStyle: 'short' });
-}
 
 /** Silences the agent's proactive topics for a day, or lets it speak again. */
 export function AgendaSnooze({
@@ -45,7 +42,7 @@ export function AgendaSnooze({
   };
 
   if (until) {
-    const label = `${name} молчит до ${shownEnd(until)} — нажми чтобы включить`;
+    const label = `${name} молчит до ${formatDateTime(until)} — нажми чтобы включить`;
     return (
       <button type="button" className="icon-button snoozed" title={label} aria-label={label} onClick={() => void unsnooze()}>
         <BellOffIcon />

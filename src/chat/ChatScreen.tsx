@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { onAndroid } from '../core/platform/platform';
+import { groupedCount } from '../core/format';
 import type { TextKeeper } from '../core/text';
 import { OfflineBadge, useOnline } from '../ui/OfflineBadge';
 import { AgendaSnooze } from './AgendaSnooze';
@@ -44,7 +45,7 @@ export interface ChatScreenProps {
   callTrouble?: string;
 }
 
-export const TextCutText = `В одном сообщении не больше ${new Intl.NumberFormat('ru-RU').format(MaxChatMessageChars)} символов: лишнее не вставлено.`;
+export const TextCutText = `В одном сообщении не больше ${groupedCount(MaxChatMessageChars)} символов: лишнее не вставлено.`;
 
 export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashboard, onOpenFiles, covered = false, keptText, callTrouble }: ChatScreenProps) {
   const [controller] = useState(() => {

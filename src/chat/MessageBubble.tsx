@@ -1,10 +1,9 @@
 import { memo, useMemo, useState } from 'react';
+import { deviceTimeOfDay, groupedCount } from '../core/format';
 import { charCount } from '../core/text';
 import type { ChatMessage, Rating } from './api';
 import { BubbleFirstUnits, BubbleStepUnits, headOf } from './limits';
 import { messageTime } from './merge';
-
-const numberFormat = new Intl.NumberFormat('ru-RU');
 
 /**
  * A very long text (an agent's report, a pasted log) is shown a part at a time: laying out a
@@ -22,7 +21,7 @@ function BubbleText({ content }: { content: string }) {
       </div>
       {rest > 0 && (
         <button type="button" className="bubble-more" onClick={() => setUnits(head.length + BubbleStepUnits)}>
-          Показать ещё <span className="bubble-rest">(скрыто {numberFormat.format(rest)} симв.)</span>
+          Показать ещё <span className="bubble-rest">(скрыто {groupedCount(rest)} симв.)</span>
         </button>
       )}
     </>
@@ -30,8 +29,7 @@ function BubbleText({ content }: { content: string }) {
 }
 
 function shownTime(timestamp: ChatMessage['timestamp']): string {
-  const time = messageTime(timestamp);
-  return Number.isFinite(time) ? new Date(time).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) : '';
+  return deviceTimeOfDay(messageTime(timestamp));
 }
 
 export const MessageBubble = memo(function MessageBubble({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileExtension, formatFileSize, iconForFileName, isHarmlessPreviewType, openerFor } from './fileTypes';
+import { fileExtension, iconForFileName, isHarmlessPreviewType, openerFor } from './fileTypes';
 import { cleanFileName, nameProblem } from './names';
 import { uploadProgressText } from './explorer/progress';
 import { rowWindow } from './explorer/rowWindow';
@@ -32,24 +32,7 @@ describe('where a file opens', () => {
   });
 });
 
-describe('sizes', () => {
-  it.each([
-    [undefined, ''],
-    [0, ''],
-    [-5, ''],
-    ['abc', ''],
-    ['', ''],
-    [Infinity, ''],
-    [1023, '1023 B'],
-    ['1023', '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1024 * 1024, '1.0 MB'],
-    [5 * 1024 ** 3, '5120.0 MB'],
-  ])('%s shows as "%s"', (size, text) => {
-    expect(formatFileSize(size)).toBe(text);
-  });
-
+describe('upload progress', () => {
   it('shows an upload as a percentage, with bytes from a megabyte on', () => {
     expect(uploadProgressText(512, 1024)).toBe('50 %');
     expect(uploadProgressText(0, 0)).toBe('0 %');

@@ -78,14 +78,6 @@ export function iconForFileName(name: string): string {
   return IconByExtension.get(fileExtension(name)) ?? '📄';
 }
 
-export function formatFileSize(size: unknown): string {
-  const bytes = typeof size === 'number' ? size : typeof size === 'string' && size.trim() !== '' ? Number(size) : NaN;
-  if (!Number.isFinite(bytes) || bytes <= 0) return '';
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
-
 /**
  * Types a page may show from a blob without running anything of the file's own: everything else is
  * downloaded, never rendered.

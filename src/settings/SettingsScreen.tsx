@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { clearStoredSignIn, readStoredAgent, readStoredUser, readToken } from '../core/auth';
+import { moneyOrNone } from '../core/format';
 import { Keys } from '../core/keys';
 import { ringtoneId } from '../core/pushRegistration';
 import {
@@ -15,7 +16,7 @@ import { vetraStorage } from '../core/vetraStorage';
 import { alertDialog, confirmDialog } from '../ui/dialogs';
 import { OfflineBadge, useOnline } from '../ui/OfflineBadge';
 import { fetchBalance, syncRingtone, uploadCustomRingtone, type UploadOutcome } from './api';
-import { agentLanguageName, asReceived, dollars } from './formatters';
+import { agentLanguageName, asReceived } from './formatters';
 import { PreviewPlayer } from './previewPlayer';
 import { BuiltInRingtones, MaxOwnRingtoneBytes, ownRingtoneName } from './ringtones';
 import './SettingsScreen.css';
@@ -265,11 +266,11 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
           <Section title="Баланс">
             <div className="balance">
               <div className="figure">
-                <span className="figure-value">{dollars(balance.balance)}</span>
+                <span className="figure-value">{moneyOrNone(balance.balance)}</span>
                 <span className="figure-caption">Баланс</span>
               </div>
               <div className="figure">
-                <span className="figure-value">{dollars(balance.monthSpend)}</span>
+                <span className="figure-value">{moneyOrNone(balance.monthSpend)}</span>
                 <span className="figure-caption">Расход / мес</span>
               </div>
               <div className="figure">

@@ -1,25 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { asReceived, dollars } from './formatters';
+import { asReceived } from './formatters';
 import { ownRingtoneName } from './ringtones';
-
-describe('dollars', () => {
-  it.each([
-    [12.5, '$12.50'],
-    [0, '$0.00'],
-    [1.005, '$1.01'],
-    [2.675, '$2.68'],
-    [-1.005, '$-1.01'],
-    [-0.001, '$0.00'],
-    [1e-7, '$0.00'],
-    [1234567.891, '$1234567.89'],
-    [undefined, '—'],
-    ['12', '—'],
-    [Number.NaN, '—'],
-    [null, '—'],
-  ])('%s gives %s', (value, expected) => {
-    expect(dollars(value)).toBe(expected);
-  });
-});
 
 describe('asReceived', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { formatCallTime } from './formatters';
+import { formatClock } from '../core/format';
 import { ModalLayer } from '../ui/ModalLayer';
 import { keepCallShown } from './keepCallShown';
 import './callOverlays.css';
@@ -40,7 +40,7 @@ export function ActiveCallOverlay(props: ActiveCallOverlayProps) {
         </div>
         <h1 className="call-title">Активный звонок</h1>
         <p className="call-timer" role="timer">
-          {formatCallTime(seconds)}
+          {formatClock(seconds, 2)}
         </p>
         <div className="call-switches">
           <button

@@ -1,8 +1,9 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { getJson, storedAgentId, type CallRecord } from '../api';
 import { Badge, FailureNote, LoadingCard, MessageCard, SectionCard } from '../cards';
-import { callerText, callsQuery, callStatusBadge, callTotals } from './calls';
-import { defaultCallRange, formatClock, formatDateTime, list, money, text } from '../formatters';
+import { callerText, callsQuery, callStatusBadge, callTotals, defaultCallRange } from './calls';
+import { formatClock, formatDateTime, money } from '../../core/format';
+import { list, text } from '../replyValues';
 import { fetchRecording, makeAudioElement, type AudioOutput, type MakeAudio, type RecordingSource } from './recordingPlayer';
 import { Store } from '../../core/store';
 import { SectionData } from '../sectionData';

@@ -5,7 +5,7 @@ import { selectContents } from '../../core/platform/clipboard';
 import { getJson, pathOf, send, storedAgentId, type TelegramStatus } from '../api';
 import { Badge, Colors, ExternalLink, FailureNote, SectionCard } from '../cards';
 import { CopyMarks } from '../copyMark';
-import { text } from '../formatters';
+import { text } from '../replyValues';
 import { filterCatalogue, integrationCatalogue, statusBadge, TelegramBotUrl, type IntegrationEntry, type IntegrationFilter } from './integrations';
 import { Store } from '../../core/store';
 import { runAction, SectionData } from '../sectionData';

@@ -1,6 +1,6 @@
 import { getJson, storedAgentId, type CompanyEntry, type ContactEntry } from '../api';
 import { Badge, Colors, FailureNote, SectionCard } from '../cards';
-import { list, text } from '../formatters';
+import { list, text } from '../replyValues';
 import { contactName, ShownContacts } from './knowledge';
 import { SectionData, type Part } from '../sectionData';
 import { useController } from '../useController';

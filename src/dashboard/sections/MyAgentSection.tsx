@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { AppOrigin } from '../../core/config';
 import { getJson, HttpError, pathOf, storedAgentId, type AgentDetails, type AgentSkill } from '../api';
 import { Badge, Colors, ExternalLink, FailureCard, FieldRow, LoadingCard, MessageCard, SectionCard } from '../cards';
-import { text } from '../formatters';
+import { text } from '../replyValues';
 import { failedFirst, SectionData } from '../sectionData';
 import { useController } from '../useController';
 

@@ -1,7 +1,8 @@
 import { getJson, type StatisticsSummary } from '../api';
 import { Colors, FailureCard, FailureNote, LoadingCard, MessageCard, SectionCard, StatCard } from '../cards';
 import { statisticsStatusLabel } from './calls';
-import { fixed, formatCount, formatDuration, money, text, toNumber } from '../formatters';
+import { fixed, formatCount, formatDuration, money, toNumber } from '../../core/format';
+import { text } from '../replyValues';
 import { Store } from '../../core/store';
 import { SectionData } from '../sectionData';
 import { ChartHeight, dayColumns, Periods, readSummary, type PeriodKey } from './statistics';

@@ -1,3 +1,4 @@
+import { roundTo } from '../../core/format';
 import { Colors } from '../cards';
 
 /** The top-up amount typed by the user: a decimal point or comma, a finite number, rounded to cents; null when unreadable. */
@@ -6,7 +7,7 @@ export function readAmount(typed: string): number | null {
   if (!/^(\d+([.]\d*)?|[.]\d+)$/.test(normal)) return null;
   const n = Number(normal);
   if (!Number.isFinite(n)) return null;
-  return Math.round(n * 100) / 100;
+  return roundTo(n, 2);
 }
 
 export const MinimumTopUp = 5;

@@ -1,5 +1,5 @@
 import { Colors } from '../cards';
-import { formatClock, money, toNumber } from '../formatters';
+import { daysInMonth, formatClock, isoDate, money, toNumber } from '../../core/format';
 import type { CallRecord } from '../api';
 
 /** How a call's status reads: in the calls list with a colour, in the statistics without one. */
@@ -46,4 +46,20 @@ export function callTotals(calls: readonly CallRecord[]): { count: number; durat
 export function callerText(fromNumber: unknown): string {
   if (fromNumber === 'outbound') return '↗ исходящий';
   return typeof fromNumber === 'string' && fromNumber !== '' ? fromNumber : '—';
+}
+
+/**
+ * The calls section's first range: from the same day a month ago to today, both by the viewer's
+ * own calendar; a day the earlier month lacks becomes its last day (31 March → 28 or 29 February).
+ */
+export function defaultCallRange(now: Date): { from: string; to: string } {
+  const year = now.getFullYear();
+  const month = now.getMonth() + 1;
+  const day = now.getDate();
+  const fromYear = month === 1 ? year - 1 : year;
+  const fromMonth = month === 1 ? 12 : month - 1;
+  return {
+    from: isoDate(fromYear, fromMonth, Math.min(day, daysInMonth(fromYear, fromMonth))),
+    to: isoDate(year, month, day),
+  };
 }

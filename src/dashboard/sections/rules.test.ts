@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { usageEntries } from './AiApiSection';
 import { balanceAccent, readAmount } from './balance';
 import { Colors } from '../cards';
-import { callerText, callsQuery, callStatusBadge, callTotals, statisticsStatusLabel } from './calls';
+import { callerText, callsQuery, callStatusBadge, callTotals, defaultCallRange, statisticsStatusLabel } from './calls';
 import { CopyMarks } from '../copyMark';
 import { fileIcon } from './fileIcon';
 import { filterCatalogue, integrationCatalogue } from './integrations';
@@ -162,5 +162,30 @@ describe('copy marks', () => {
     works = false;
     expect(await marks.copyFrom('key', 'k')).toBe(false);
     expect(seen.at(-1)).toEqual({ copied: null, copyFailed: 'key' });
+  });
+});
+
+// Fixed-offset zones: no daylight saving moves them while the tests run.
+describe.each(['Etc/GMT-3', 'Etc/GMT+5'])('the calls section\'s first range in %s', (tz) => {
+  const originalZone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = originalZone;
+  });
+  const inZone = <T>(f: () => T): T => {
+    process.env.TZ = tz;
+    return f();
+  };
+
+  it.each([
+    // [local wall clock as Y, M, D, h], expected range
+    [[2025, 3, 31, 12], { from: '2025-02-28', to: '2025-03-31' }],
+    [[2024, 3, 31, 12], { from: '2024-02-29', to: '2024-03-31' }],
+    [[2025, 1, 15, 12], { from: '2024-12-15', to: '2025-01-15' }],
+    [[2025, 5, 31, 23], { from: '2025-04-30', to: '2025-05-31' }],
+    // Just after local midnight: today is the local date, whatever the UTC date is.
+    [[2025, 3, 1, 0], { from: '2025-02-01', to: '2025-03-01' }],
+    [[2025, 12, 31, 23], { from: '2025-11-30', to: '2025-12-31' }],
+  ] as const)('the calls range on %j is %j', ([y, m, d, h], range) => {
+    expect(inZone(() => defaultCallRange(new Date(y, m - 1, d, h, 30)))).toEqual(range);
   });
 });

@@ -149,7 +149,7 @@ describe('what each section shows of a reply', () => {
     await shown(AiApiSection, 'Ноут');
     expect(screen.getByText(/Запросов: 0/)).toBeInTheDocument();
     expect(screen.queryByText(/Последнее:/)).toBeNull();
-    expect(screen.getAllByText('$0.0001')).toHaveLength(2);
+    expect(screen.getAllByText('$0.0002')).toHaveLength(2);
     expect(screen.getByText('$0.0000')).toBeInTheDocument();
     expect(screen.getByText(/20 токенов · Cursor · 05\.03\.2025/)).toBeInTheDocument();
   });

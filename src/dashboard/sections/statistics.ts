@@ -1,4 +1,5 @@
-import { formatDayMonth, list, text, toNumber } from '../formatters';
+import { formatDayMonth, toNumber } from '../../core/format';
+import { list, text } from '../replyValues';
 import type { StatisticsSummary } from '../api';
 
 export const Periods = [

@@ -4,7 +4,8 @@ import { ModalLayer } from '../../ui/ModalLayer';
 import type { EntryId, FileEntry, FolderEntry } from '../api';
 import { CreateFileDialog } from '../dialogs/CreateFileDialog';
 import { ExplorerController, type MenuTarget } from './explorerController';
-import { formatFileSize, iconForFileName, openerFor } from '../fileTypes';
+import { formatSize } from '../../core/format';
+import { iconForFileName, openerFor } from '../fileTypes';
 import { downloadFile, openFileLink } from './opening';
 import { uploadPercent, uploadProgressText } from './progress';
 import { rowWindow } from './rowWindow';
@@ -204,7 +205,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
                       <button type="button" className="files-open" data-menu={inTrash ? '' : undefined} onClick={() => openFile(row.file)}>
                         <span className="files-icon" aria-hidden="true">{iconForFileName(row.file.name)}</span>
                         <span className="files-name">{row.file.name}</span>
-                        <span className="files-size">{formatFileSize(row.file.size)}</span>
+                        <span className="files-size">{formatSize(row.file.size, '')}</span>
                       </button>
                       <RowMenu
                         name={row.file.name}

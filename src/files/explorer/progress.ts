@@ -1,4 +1,4 @@
-import { formatFileSize } from '../fileTypes';
+import { formatSize } from '../../core/format';
 
 /** Sizes from which an upload also shows its bytes: below it the percentage says enough. */
 export const BytesShownFrom = 1024 * 1024;
@@ -12,5 +12,5 @@ export function uploadPercent(sent: number, total: number): number {
 export function uploadProgressText(sent: number, total: number): string {
   const percent = `${uploadPercent(sent, total)} %`;
   if (total < BytesShownFrom) return percent;
-  return `${percent} · ${formatFileSize(sent) || '0 B'} из ${formatFileSize(total)}`;
+  return `${percent} · ${formatSize(sent)} из ${formatSize(total)}`;
 }

@@ -1,6 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  defaultCallRange,
   fixed,
   formatClock,
   formatCount,
@@ -9,26 +8,73 @@ import {
   formatDayMonth,
   formatDuration,
   formatSize,
+  groupedCount,
   money,
+  moneyOrNone,
+  roundTo,
   toNumber,
-} from './formatters';
+} from './format';
 
 const originalZone = process.env.TZ;
 afterAll(() => {
   process.env.TZ = originalZone;
 });
 
+// Every screen that shows a balance (settings, the dashboard's balance, calls and statistics) goes
+// through money(): the same value reads the same everywhere.
+describe('the same sum reads the same on every screen', () => {
+  it.each([
+    [12.5, '$12.50'],
+    [0, '$0.00'],
+    [1.005, '$1.01'],
+    [2.675, '$2.68'],
+    [1.255, '$1.26'],
+    [0.125, '$0.13'],
+    [-0.005, '$-0.01'],
+    [-1.005, '$-1.01'],
+    [-3.456, '$-3.46'],
+    [-0.004, '$0.00'],
+    [-0, '$0.00'],
+    [1e-7, '$0.00'],
+    [0.1 + 0.2, '$0.30'],
+    [1234567.891, '$1234567.89'],
+    [123456789012.345, '$123456789012.35'],
+    [2 ** 53 + 2, '$9007199254740994.00'],
+    [1e21, '$1000000000000000000000.00'],
+    [-2.5e22, '$-25000000000000000000000.00'],
+    ['7.35', '$7.35'],
+    ['1.005', '$1.01'],
+  ])('%s is %s', (value, shown) => {
+    expect(money(value)).toBe(shown);
+    expect(moneyOrNone(value)).toBe(shown);
+  });
+
+  it.each([undefined, null, '', 'abc', NaN, Infinity, {}])('%s is no sum: "—" in settings, $0.00 in a dashboard total', (value) => {
+    expect(moneyOrNone(value)).toBe('—');
+    expect(money(value)).toBe('$0.00');
+  });
+
+  it('an amount to send is rounded by the same rule', () => {
+    expect([roundTo(1.005, 2), roundTo(-0.005, 2), roundTo(10, 2), roundTo(2.675, 2)]).toEqual([1.01, -0.01, 10, 2.68]);
+  });
+});
+
 describe('numbers', () => {
   it.each([
     [0.125, 2, '0.13'],
     [1.25, 1, '1.3'],
-    [1.005, 2, '1.00'],
+    [1.005, 2, '1.01'],
+    [0.0005, 3, '0.001'],
+    [0.00049, 3, '0.000'],
+    [99.95, 1, '100.0'],
+    [-99.95, 1, '-100.0'],
+    [1234.5, 0, '1235'],
     [-3.456, 2, '-3.46'],
     [-0.125, 2, '-0.13'],
     [-0.001, 2, '0.00'],
     [-0.04, 1, '0.0'],
     ['12.5', 2, '12.50'],
-    [' 0.00015 ', 4, '0.0001'],
+    [' 0.00015 ', 4, '0.0002'],
     ['', 2, '0.00'],
     ['abc', 2, '0.00'],
     [NaN, 2, '0.00'],
@@ -41,7 +87,7 @@ describe('numbers', () => {
   });
 
   it('money never shows a negative zero and reads decimal texts', () => {
-    expect([money(-0.004), money('7.35'), money(12.5), money(0.00015, 4), money(undefined, 4)]).toEqual(['$0.00', '$7.35', '$12.50', '$0.0001', '$0.0000']);
+    expect([money(-0.004), money('7.35'), money(12.5), money(0.00015, 4), money(undefined, 4)]).toEqual(['$0.00', '$7.35', '$12.50', '$0.0002', '$0.0000']);
     expect([toNumber('3'), toNumber(true), toNumber({}), toNumber(-Infinity)]).toEqual([3, 0, 0, 0]);
   });
 
@@ -54,6 +100,14 @@ describe('numbers', () => {
     [-5, '0:00'],
     [59.6, '1:00'],
   ])('formatClock(%s) is %s', (seconds, shown) => expect(formatClock(seconds)).toBe(shown));
+
+  it.each([
+    [0, '00:00'],
+    [9, '00:09'],
+    [65, '01:05'],
+    [5999, '99:59'],
+    [6000, '100:00'],
+  ])('the call clock of %i s reads %s', (seconds, shown) => expect(formatClock(seconds, 2)).toBe(shown));
 
   it.each([
     [3725, '1ч 2м'],
@@ -85,7 +139,22 @@ describe('numbers', () => {
     [1_048_575, '1024.0 KB'],
     [1_048_576, '1.0 MB'],
     [5 * 1024 ** 3, '5120.0 MB'],
+    [-5, '0 B'],
+    ['abc', '0 B'],
+    [Infinity, '0 B'],
+    ['1023', '1023 B'],
+    [1536, '1.5 KB'],
+    [1280, '1.3 KB'],
   ])('formatSize(%s) is %s', (bytes, shown) => expect(formatSize(bytes)).toBe(shown));
+
+  it('the explorer shows no size where there is nothing to show', () => {
+    expect([undefined, 0, -5, '', 'abc', Infinity].map((bytes) => formatSize(bytes, ''))).toEqual(['', '', '', '', '', '']);
+    expect(formatSize(1536, '')).toBe('1.5 KB');
+  });
+
+  it('groups a count of thousands the Russian way', () => {
+    expect([groupedCount(999), groupedCount(1234567)].map((t) => t.replace(/\s/gu, ' '))).toEqual(['999', '1 234 567']);
+  });
 });
 
 // Fixed-offset zones: no daylight saving moves them while the tests run.
@@ -132,16 +201,9 @@ describe.each(Zones)('dates in $name', ({ tz }) => {
     );
   });
 
-  it.each([
-    // [local wall clock as Y, M, D, h], expected range
-    [[2025, 3, 31, 12], { from: '2025-02-28', to: '2025-03-31' }],
-    [[2024, 3, 31, 12], { from: '2024-02-29', to: '2024-03-31' }],
-    [[2025, 1, 15, 12], { from: '2024-12-15', to: '2025-01-15' }],
-    [[2025, 5, 31, 23], { from: '2025-04-30', to: '2025-05-31' }],
-    // Just after local midnight: today is the local date, whatever the UTC date is.
-    [[2025, 3, 1, 0], { from: '2025-02-01', to: '2025-03-01' }],
-    [[2025, 12, 31, 23], { from: '2025-11-30', to: '2025-12-31' }],
-  ] as const)('the calls range on %j is %j', ([y, m, d, h], range) => {
-    expect(inZone(() => defaultCallRange(new Date(y, m - 1, d, h, 30)))).toEqual(range);
+  it('a Date is an instant in local time, as the snooze end is shown', () => {
+    const shown = inZone(() => formatDateTime(new Date(Date.UTC(2025, 2, 5, 22, 30))));
+    expect(shown).toBe(tz === 'Etc/GMT-3' ? '06.03.2025, 01:30' : '05.03.2025, 17:30');
+    expect(formatDateTime(new Date(NaN))).toBe('—');
   });
 });
