@@ -1,44 +1,17 @@
-import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
-import { clearStoredSignIn, readStoredAgent, readStoredUser, readToken } from '../core/auth';
+import { useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type ReactNode } from 'react';
+import { readStoredAgent, readStoredUser } from '../core/auth';
 import { moneyOrNone } from '../core/format';
-import { Keys } from '../core/keys';
-import { ringtoneId } from '../core/pushRegistration';
-import {
-  DefaultRingtone,
-  isChatSoundOn,
-  OwnRingtoneChoice,
-  readCustomRingtone,
-  storeCustomRingtone,
-  type RingtoneEntry,
-} from '../core/soundPreferences';
-import { onConnectionReturn } from '../core/platform/network';
-import { vetraStorage } from '../core/vetraStorage';
-import { alertDialog, confirmDialog } from '../ui/dialogs';
+import { OwnRingtoneChoice } from '../core/soundPreferences';
 import { OfflineBadge, useOnline } from '../ui/OfflineBadge';
-import { fetchBalance, syncRingtone, uploadCustomRingtone, type UploadOutcome } from './api';
 import { agentLanguageName, asReceived } from './formatters';
 import { PreviewPlayer } from './previewPlayer';
-import { BuiltInRingtones, MaxOwnRingtoneBytes, ownRingtoneName } from './ringtones';
+import { BuiltInRingtones } from './ringtones';
+import { SettingsController } from './settingsController';
 import './SettingsScreen.css';
 
 export const AppVersion = '4.2.3';
-const QuotaText = 'Не удалось сохранить рингтон: в памяти браузера не хватает места. Выберите файл поменьше.';
-const ReadFailedText = 'Не удалось прочитать файл.';
 export const BalanceFailedText = 'Не удалось загрузить баланс.';
 export const BalanceOfflineText = 'Нет связи: баланс покажется, когда она вернётся.';
-
-/** What the user reads when the service would not keep the chosen file. */
-export function ringtoneRefusedText(outcome: Extract<UploadOutcome, { kind: 'refused' }>): string {
-  const reason =
-    outcome.status === 415
-      ? 'это не звуковой файл'
-      : outcome.status === 413
-        ? 'файл больше 2 МБ'
-        : `ошибка ${outcome.status}`;
-  return `Сервер не принял рингтон: ${reason}. Выбран прежний рингтон.`;
-}
-
-type Balance = Awaited<ReturnType<typeof fetchBalance>>;
 
 function Icon({ name }: { name: string }) {
   return (
@@ -69,152 +42,31 @@ function InfoRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-function mediaTypeOf(dataUrl: string): string {
-  return /^data:([^;,]+)/.exec(dataUrl)?.[1] ?? 'audio/wav';
-}
-
-/** Restores a key to what it held before a failed write. */
-function restoreKey(key: string, value: string | null): void {
-  if (value === null) void vetraStorage.remove(key);
-  else void vetraStorage.set(key, value);
-}
-
 export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onBack?: () => void }) {
-  const [balance, setBalance] = useState<Balance | null>(null);
-  const [balanceFailed, setBalanceFailed] = useState(false);
+  const [controller] = useState(() => new SettingsController());
+  const { balance, balanceFailed, previewId, own, chatSound } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const online = useOnline();
-  const [selected, setSelected] = useState(() => vetraStorage.get(Keys.ringtone) || DefaultRingtone);
-  const [previewId, setPreviewId] = useState<string | null>(null);
-  const [own, setOwn] = useState<RingtoneEntry | null>(readCustomRingtone);
-  const [chatSound, setChatSound] = useState(isChatSoundOn);
   const audio = useRef<HTMLAudioElement>(null);
-  const player = useRef<PreviewPlayer | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
 
   const user = readStoredUser();
   const agent = readStoredAgent();
 
   useEffect(() => {
-    let shown = true;
-    const load = () =>
-      fetchBalance().then(
-        (summary) => {
-          if (!shown) return;
-          setBalance(summary);
-          setBalanceFailed(false);
-        },
-        (error: unknown) => {
-          console.warn('[Settings] balance not shown:', error);
-          if (shown) setBalanceFailed(true);
-        },
-      );
-    void load();
-    const stopWatch = onConnectionReturn(() => void load());
-    player.current = new PreviewPlayer(audio.current!);
-    return () => {
-      shown = false;
-      stopWatch();
-      player.current?.stop();
-    };
-  }, []);
-
-  const isSelected = (entry: RingtoneEntry) =>
-    entry.custom ? selected === OwnRingtoneChoice || selected === entry.file : selected === entry.file;
-
-  function selectRingtone(choice: string): void {
-    void vetraStorage.set(Keys.ringtone, choice);
-    setSelected(choice);
-    const token = readToken();
-    if (choice.startsWith('data:') || !token) return;
-    void tellService(choice, token);
-  }
-
-  async function tellService(choice: string, token: string): Promise<void> {
-    const reply = await syncRingtone(ringtoneId(choice), token);
-    // The service refuses "custom" when it never got the file (an upload that failed): send it now.
-    const ownFile = choice === OwnRingtoneChoice ? readCustomRingtone() : null;
-    if (reply && !reply.ok && ownFile) await uploadCustomRingtone(ownFile.file, mediaTypeOf(ownFile.file), token);
-  }
-
-  function togglePreview(entry: RingtoneEntry): void {
-    player.current?.stop();
-    if (previewId === entry.id) {
-      setPreviewId(null);
-      return;
-    }
-    setPreviewId(entry.id);
-    player.current?.play(entry.file, () => setPreviewId((id) => (id === entry.id ? null : id)));
-  }
-
-  function adoptOwnRingtone(name: string, dataUrl: string, mime: string): void {
-    const before = { choice: vetraStorage.get(Keys.ringtone), own: vetraStorage.get(Keys.customRingtone) };
-    try {
-      // The choice goes first: an older client's data URL there would take the room the new file needs.
-      void vetraStorage.set(Keys.ringtone, OwnRingtoneChoice);
-      void storeCustomRingtone(name, dataUrl);
-    } catch (error) {
-      console.warn('[Ringtone] not stored:', error);
-      restoreKey(Keys.ringtone, before.choice);
-      restoreKey(Keys.customRingtone, before.own);
-      void alertDialog(QuotaText);
-      return;
-    }
-    if (previewId === 'custom') {
-      player.current?.stop();
-      setPreviewId(null);
-    }
-    const ownBefore = own;
-    const selectedBefore = selected;
-    setOwn({ id: 'custom', name, file: dataUrl, custom: true });
-    setSelected(OwnRingtoneChoice);
-    const token = readToken();
-    if (!token) return;
-    void uploadCustomRingtone(dataUrl, mime, token).then((outcome) => {
-      // Only a refusal undoes the choice: a file that could not be sent yet goes with the next sync.
-      if (outcome.kind !== 'refused' || outcome.status === 401) return;
-      restoreKey(Keys.ringtone, before.choice);
-      restoreKey(Keys.customRingtone, before.own);
-      setOwn(ownBefore);
-      setSelected(selectedBefore);
-      void alertDialog(ringtoneRefusedText(outcome));
-    });
-  }
+    controller.start(new PreviewPlayer(audio.current!));
+    return () => controller.stop();
+  }, [controller]);
 
   function onFileChosen(event: ChangeEvent<HTMLInputElement>): void {
     const input = event.currentTarget;
     const file = input.files?.[0];
     if (!file) return;
     input.value = '';
-    if (file.size > MaxOwnRingtoneBytes) {
-      void alertDialog('Максимум 2 МБ');
-      return;
-    }
-    const reader = new FileReader();
-    reader.onload = () => {
-      if (typeof reader.result === 'string') adoptOwnRingtone(ownRingtoneName(file.name), reader.result, file.type || 'audio/wav');
-    };
-    reader.onerror = () => void alertDialog(ReadFailedText);
-    reader.readAsDataURL(file);
-  }
-
-  async function deleteOwn(entry: RingtoneEntry): Promise<void> {
-    if (!(await confirmDialog(`Удалить рингтон «${entry.name}»?`, { confirmLabel: 'Удалить', danger: true }))) return;
-    void vetraStorage.remove(Keys.customRingtone);
-    setOwn(null);
-    if (previewId === entry.id) {
-      player.current?.stop();
-      setPreviewId(null);
-    }
-    if (isSelected(entry)) selectRingtone(DefaultRingtone);
-  }
-
-  function switchChatSound(on: boolean): void {
-    setChatSound(on);
-    void vetraStorage.set(Keys.chatSound, on ? 'true' : 'false');
+    void controller.chooseOwnFile(file);
   }
 
   async function signOut(): Promise<void> {
-    await clearStoredSignIn();
+    await controller.signOut();
     onLogout();
   }
 
@@ -285,7 +137,7 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
           {/* Native radios: one Tab stop for the group, and the arrow keys move and choose. */}
           <div className="ringtones" role="radiogroup" aria-label="Рингтон">
             {ringtones.map((entry) => {
-              const checked = isSelected(entry);
+              const checked = controller.isSelected(entry);
               const label = entry.custom ? `${entry.name} *` : entry.name;
               const playing = previewId === entry.id;
               return (
@@ -296,7 +148,7 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
                       name="ringtone"
                       className="radio-input"
                       checked={checked}
-                      onChange={() => selectRingtone(entry.custom ? OwnRingtoneChoice : entry.file)}
+                      onChange={() => controller.selectRingtone(entry.custom ? OwnRingtoneChoice : entry.file)}
                     />
                     <span className="radio-mark" aria-hidden="true" />
                     <span className="ringtone-name">{entry.name}</span>
@@ -307,12 +159,12 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
                     className="icon-button"
                     aria-label={playing ? `Остановить «${label}»` : `Прослушать «${label}»`}
                     aria-pressed={playing}
-                    onClick={() => togglePreview(entry)}
+                    onClick={() => controller.togglePreview(entry)}
                   >
                     <Icon name={playing ? 'pause' : 'play'} />
                   </button>
                   {entry.custom && (
-                    <button type="button" className="icon-button danger" aria-label={`Удалить «${label}»`} onClick={() => void deleteOwn(entry)}>
+                    <button type="button" className="icon-button danger" aria-label={`Удалить «${label}»`} onClick={() => void controller.deleteOwn(entry)}>
                       <Icon name="trash" />
                     </button>
                   )}
@@ -339,7 +191,7 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
               role="switch"
               className="switch"
               checked={chatSound}
-              onChange={(e) => switchChatSound(e.currentTarget.checked)}
+              onChange={(e) => controller.switchChatSound(e.currentTarget.checked)}
             />
           </label>
         </Section>
