@@ -14,6 +14,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'local-service/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test-setup.ts'],
+    // This plugin's `main` is a script for a page, not a module: tests take its ES module build.
+    alias: { '@capacitor-community/native-audio': '@capacitor-community/native-audio/dist/esm/index.js' },
     restoreMocks: true,
     // A case that starts a service or a linter can take seconds when the machine is busy with browser tests.
     testTimeout: 20_000,

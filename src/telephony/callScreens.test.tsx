@@ -1,40 +1,40 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AgentRecord } from '../core/api';
+import { CallController, type CallServices } from './callController';
+import { useCallScreens } from './callScreens';
 import type { SipPhoneListener } from './sipPhone';
 
-const phone = vi.hoisted(() => ({
+const phone = {
   registered: false,
-  listener: undefined as SipPhoneListener | undefined,
-  registerSipPhone: vi.fn(),
-  hangUpSipCall: vi.fn(),
-  stopSipPhone: vi.fn(),
-  setSipMuted: vi.fn(() => true),
-}));
-const device = vi.hoisted(() => ({
-  playRingtone: vi.fn(async () => undefined),
-  stopRingtone: vi.fn(async () => undefined),
-  routeAudioToEarpiece: vi.fn(async () => true),
-  routeAudioToSpeaker: vi.fn(async () => true),
-  stopNativeRingtone: vi.fn(async () => undefined),
-  stopCallHaptics: vi.fn(),
-}));
+  register: vi.fn(async (_host: string, _username: string, _password: string, _listener: SipPhoneListener) => undefined),
+  hangUp: vi.fn(),
+  stop: vi.fn(),
+  setMuted: vi.fn((_muted: boolean) => true),
+  isRegistered: () => phone.registered,
+};
+const device = {
+  startRinging: vi.fn(),
+  stopRinging: vi.fn(),
+  installRingtoneUnlock: vi.fn(),
+  routeToEarpiece: vi.fn(async () => true),
+  routeToSpeaker: vi.fn(async () => true),
+};
+let storedAgent: AgentRecord | null = null;
 
-vi.mock('../core/platform/platform', () => ({ onPhone: true, onAndroid: true }));
-vi.mock('../core/platform/audioRoute', () => ({ AudioRoute: { playRingtone: device.playRingtone, stopRingtone: device.stopRingtone } }));
-vi.mock('./deviceAudio', () => device);
-vi.mock('./sipPhone', () => ({
-  isSipRegistered: () => phone.registered,
-  registerSipPhone: phone.registerSipPhone,
-  hangUpSipCall: phone.hangUpSipCall,
-  stopSipPhone: phone.stopSipPhone,
-  setSipMuted: phone.setSipMuted,
-}));
-
-const { useCallScreens } = await import('./callScreens');
+/** The call screens on a phone (with a loudspeaker), over a stand-in phone agent and ring. */
+const services = (): CallServices => ({
+  ...device,
+  loadPhone: async () => phone,
+  readAgent: () => storedAgent,
+  host: () => 'vetra.test',
+  speakerAvailable: true,
+  alert: async () => undefined,
+});
 
 function Shell({ signedIn }: { signedIn: boolean }) {
-  const calls = useCallScreens(signedIn);
+  const calls = useCallScreens(signedIn, () => new CallController(services()));
   return (
     <>
       {calls.overlay ?? <p>screen</p>}
@@ -44,14 +44,15 @@ function Shell({ signedIn }: { signedIn: boolean }) {
   );
 }
 
-const agent = (fields: Record<string, string>) => localStorage.setItem('vetra_agent', JSON.stringify({ id: 'a', name: 'A', ...fields }));
+const agent = (fields: Record<string, string>) => {
+  storedAgent = { id: 'a', name: 'A', ...fields };
+};
 
 async function signedIn() {
   agent({ client_sip_extension: '1013', sip_password: 'pw' });
   render(<Shell signedIn />);
-  await vi.waitFor(() => expect(phone.registerSipPhone).toHaveBeenCalled());
-  phone.listener = phone.registerSipPhone.mock.calls[0]![3] as SipPhoneListener;
-  return phone.listener;
+  await vi.waitFor(() => expect(phone.register).toHaveBeenCalled());
+  return phone.register.mock.calls[0]![3];
 }
 
 function offer(listener: SipPhoneListener, caller = '205') {
@@ -67,7 +68,7 @@ beforeEach(() => {
   phone.registered = false;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  for (const fn of [phone.registerSipPhone, phone.hangUpSipCall, phone.stopSipPhone, ...Object.values(device)]) fn.mockClear();
+  for (const fn of [phone.register, phone.hangUp, phone.stop, phone.setMuted, ...Object.values(device)]) fn.mockClear();
 });
 
 afterEach(() => vi.useRealTimers());
@@ -80,7 +81,7 @@ describe('auto-registration after sign-in', () => {
   ])('registers with %s', async (_name, fields, username) => {
     agent(fields);
     render(<Shell signedIn />);
-    await vi.waitFor(() => expect(phone.registerSipPhone).toHaveBeenCalledWith(window.location.hostname, username, 'pw', expect.any(Object)));
+    await vi.waitFor(() => expect(phone.register).toHaveBeenCalledWith('vetra.test', username, 'pw', expect.any(Object)));
   });
 
   it('skips an agent without a SIP password, and a phone already registered', async () => {
@@ -92,14 +93,14 @@ describe('auto-registration after sign-in', () => {
     phone.registered = true;
     render(<Shell signedIn />);
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(phone.registerSipPhone).not.toHaveBeenCalled();
+    expect(phone.register).not.toHaveBeenCalled();
   });
 
   it('signing out stops the phone agent and clears the call screens', async () => {
     const listener = await signedIn();
     offer(listener);
     await userEvent.click(screen.getByText('sign out'));
-    expect(phone.stopSipPhone).toHaveBeenCalled();
+    expect(phone.stop).toHaveBeenCalled();
     expect(screen.getByText('screen')).toBeInTheDocument();
   });
 });
@@ -109,11 +110,11 @@ describe('the incoming call', () => {
     const listener = await signedIn();
     const { accept } = offer(listener, '<b>205</b>');
     expect(screen.getByText('<b>205</b>')).toBeInTheDocument();
-    expect(device.playRingtone).toHaveBeenCalled();
-    accept.mockImplementation(() => expect(device.stopRingtone).toHaveBeenCalled());
+    expect(device.startRinging).toHaveBeenCalled();
+    accept.mockImplementation(() => expect(device.stopRinging).toHaveBeenCalled());
     await userEvent.click(screen.getByRole('button', { name: 'Принять' }));
     expect(accept).toHaveBeenCalledTimes(1);
-    expect(device.routeAudioToEarpiece).toHaveBeenCalled();
+    expect(device.routeToEarpiece).toHaveBeenCalled();
     expect(screen.getByText('screen')).toBeInTheDocument();
   });
 
@@ -121,27 +122,25 @@ describe('the incoming call', () => {
     ['a report of registered', (l: SipPhoneListener) => l.onStateChange('registered')],
     ['a report of idle', (l: SipPhoneListener) => l.onStateChange('idle')],
     ['the end of a call', (l: SipPhoneListener) => l.onCallEnded!()],
-  ])('%s removes the overlay and silences every ring', async (_name, event) => {
+  ])('%s removes the overlay and silences the ring', async (_name, event) => {
     const listener = await signedIn();
     offer(listener);
     act(() => event(listener));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    expect(device.stopRingtone).toHaveBeenCalled();
-    expect(device.stopNativeRingtone).toHaveBeenCalled();
-    expect(device.stopCallHaptics).toHaveBeenCalled();
+    expect(device.stopRinging).toHaveBeenCalled();
   });
 
   it('a caller who gives up takes his overlay, but not a newer offer', async () => {
     const listener = await signedIn();
     const first = offer(listener, '205');
     const second = offer(listener, '206');
-    device.stopRingtone.mockClear();
+    device.stopRinging.mockClear();
     act(() => listener.onOfferEnded!(first.accept));
     expect(screen.getByText('206')).toBeInTheDocument();
-    expect(device.stopRingtone).not.toHaveBeenCalled();
+    expect(device.stopRinging).not.toHaveBeenCalled();
     act(() => listener.onOfferEnded!(second.accept));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    expect(device.stopRingtone).toHaveBeenCalled();
+    expect(device.stopRinging).toHaveBeenCalled();
   });
 
   it('a push caller has no handlers: both buttons only close the overlay', async () => {
@@ -161,10 +160,10 @@ describe('a call named by a push', () => {
     const listener = await signedIn();
     await userEvent.click(screen.getByText('push'));
     await userEvent.click(screen.getByRole('button', { name: button }));
-    device.playRingtone.mockClear();
+    device.startRinging.mockClear();
     const offered = offer(listener, '+7900');
     expect(offered[action]).toHaveBeenCalledTimes(1);
-    expect(device.playRingtone).not.toHaveBeenCalled();
+    expect(device.startRinging).not.toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
@@ -176,11 +175,10 @@ describe('a call named by a push', () => {
     expect(screen.getByText('+7 900')).toBeInTheDocument();
     act(() => vi.advanceTimersByTime(59_000));
     expect(screen.getByText('+7 900')).toBeInTheDocument();
-    device.stopNativeRingtone.mockClear();
+    device.stopRinging.mockClear();
     act(() => vi.advanceTimersByTime(1_000));
     expect(screen.queryByText('+7 900')).not.toBeInTheDocument();
-    expect(device.stopNativeRingtone).toHaveBeenCalled();
-    expect(device.stopRingtone).toHaveBeenCalled();
+    expect(device.stopRinging).toHaveBeenCalled();
   });
 
   it('an offer from another caller rings as usual, and the push running out of its minute leaves it ringing', async () => {
@@ -190,11 +188,11 @@ describe('a call named by a push', () => {
     const offered = offer(listener, '205');
     expect(offered.accept).not.toHaveBeenCalled();
     expect(screen.getByText('205')).toBeInTheDocument();
-    expect(device.playRingtone).toHaveBeenCalled();
-    device.stopRingtone.mockClear();
+    expect(device.startRinging).toHaveBeenCalled();
+    device.stopRinging.mockClear();
     act(() => vi.advanceTimersByTime(60_000));
     expect(screen.getByText('205')).toBeInTheDocument();
-    expect(device.stopRingtone).not.toHaveBeenCalled();
+    expect(device.stopRinging).not.toHaveBeenCalled();
   });
 });
 
@@ -216,14 +214,14 @@ describe('the active call', () => {
     offer(listener);
     await user.click(screen.getByRole('button', { name: 'Принять' }));
     report(listener, 'active');
-    device.routeAudioToSpeaker.mockResolvedValueOnce(false);
+    device.routeToSpeaker.mockResolvedValueOnce(false);
     await user.click(screen.getByTitle('Телефон'));
     expect(screen.getByTitle('Телефон')).toHaveTextContent('🔈');
     await user.click(screen.getByTitle('Телефон'));
     expect(screen.getByTitle('Динамик (вкл)')).toHaveTextContent('🔊');
 
     await user.click(screen.getByRole('button', { name: 'Завершить звонок' }));
-    expect(phone.hangUpSipCall).toHaveBeenCalled();
+    expect(phone.hangUp).toHaveBeenCalled();
     expect(screen.getByText('screen')).toBeInTheDocument();
     offer(listener);
     await user.click(screen.getByRole('button', { name: 'Принять' }));
@@ -238,13 +236,13 @@ describe('the active call', () => {
     await user.click(screen.getByRole('button', { name: 'Принять' }));
     report(listener, 'active');
     await user.click(screen.getByTitle('Микрофон'));
-    expect(phone.setSipMuted).toHaveBeenCalledWith(true);
+    expect(phone.setMuted).toHaveBeenCalledWith(true);
     expect(screen.getByTitle('Микрофон выключен')).toBeInTheDocument();
 
-    device.playRingtone.mockClear();
+    device.startRinging.mockClear();
     const waiting = offer(listener, '206');
     expect(screen.getByRole('status')).toHaveTextContent('206');
-    expect(device.playRingtone).not.toHaveBeenCalled();
+    expect(device.startRinging).not.toHaveBeenCalled();
     await user.click(screen.getByRole('button', { name: 'Отклонить' }));
     expect(waiting.decline).toHaveBeenCalled();
     expect(screen.getByRole('dialog', { name: 'Активный звонок' })).toBeInTheDocument();

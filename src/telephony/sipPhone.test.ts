@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallPhase, SipAgentHandlers, SipAgentSettings, SipCall } from './sipStack';
+import { SipPhone } from './sipPhone';
+import { SipRefusal, type CallPhase, type SipAgentHandlers, type SipAgentSettings, type SipCall } from './sipStack';
 
 /** A small stand-in for the SIP stack: every step settles when the test says so, or at once. */
 interface Step {
@@ -18,13 +19,13 @@ function step(): Step {
   return { promise, resolve, reject };
 }
 
-const stack = vi.hoisted(() => ({
+const stack = {
   agents: [] as FakeAgent[],
   /** Queued outcomes, taken in order; an empty queue succeeds. */
   starts: [] as (() => Promise<void>)[],
   registers: [] as (() => Promise<void>)[],
   probes: [] as (() => Promise<void>)[],
-}));
+};
 
 class FakeCall implements SipCall {
   phase: CallPhase = 'initial';
@@ -97,25 +98,25 @@ class FakeAgent {
   }
 }
 
-vi.mock('./sipStack', () => ({
-  isSipAddress: (text: string) => /^sip:[^\s@]+@[^\s@]+$/.test(text),
-  SipRefusal: class extends Error {
-    constructor(
-      readonly statusCode: number,
-      reason: string,
-    ) {
-      super(`Registration refused: ${statusCode} ${reason}`);
-    }
-  },
-  createSipAgent: (settings: SipAgentSettings, handlers: SipAgentHandlers) => {
-    const agent = new FakeAgent(settings, handlers);
-    stack.agents.push(agent);
-    return agent;
-  },
-}));
+let wake: (why: 'visible' | 'online') => void = () => undefined;
+let phone: SipPhone;
 
-const { registerSipPhone, hangUpSipCall, stopSipPhone, isSipRegistered, setSipMuted } = await import('./sipPhone');
-const { SipRefusal } = await import('./sipStack');
+/** The phone agent over the stand-in stack; the page's wake-ups come when a test says so. */
+function newPhone(): SipPhone {
+  return new SipPhone({
+    createAgent: (settings: SipAgentSettings, handlers: SipAgentHandlers) => {
+      const agent = new FakeAgent(settings, handlers);
+      stack.agents.push(agent);
+      return agent;
+    },
+    socketUrl: () => 'ws://vetra.test/asterisk/ws',
+    playFarEnd: () => undefined,
+    onWake: (listener) => {
+      wake = listener;
+    },
+    random: () => Math.random(),
+  });
+}
 
 function recorder() {
   const events: string[] = [];
@@ -144,14 +145,14 @@ const lastAgent = () => stack.agents.at(-1)!;
 
 async function registered() {
   const r = recorder();
-  await registerSipPhone('vetra.test', '1013-webrtc', 'pw', r.listener);
+  await phone.register('vetra.test', '1013-webrtc', 'pw', r.listener);
   r.events.length = 0;
   return r;
 }
 
 function setVisibility(state: 'visible' | 'hidden') {
   Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-  document.dispatchEvent(new Event('visibilitychange'));
+  if (state === 'visible') wake('visible');
 }
 
 beforeEach(() => {
@@ -160,19 +161,20 @@ beforeEach(() => {
   stack.starts.length = 0;
   stack.registers.length = 0;
   stack.probes.length = 0;
+  phone = newPhone();
 });
 
 afterEach(() => {
-  stopSipPhone();
+  phone.stop();
   vi.useRealTimers();
 });
 
-describe('registerSipPhone', () => {
+describe('registering', () => {
   it('registers with the address of record and the settings of the extension', async () => {
     const r = recorder();
-    await registerSipPhone('vetra.test', '1013-webrtc', 'pw', r.listener);
+    await phone.register('vetra.test', '1013-webrtc', 'pw', r.listener);
     expect(r.events).toEqual(['registering', 'registered']);
-    expect(isSipRegistered()).toBe(true);
+    expect(phone.isRegistered()).toBe(true);
     expect(lastAgent().settings).toMatchObject({
       addressOfRecord: 'sip:1013-webrtc@vetra.test',
       server: expect.stringMatching(/^ws:\/\/.+\/asterisk\/ws$/),
@@ -188,7 +190,7 @@ describe('registerSipPhone', () => {
   it('while registered only reports registered, and hands later reports to the new listener', async () => {
     const first = await registered();
     const second = recorder();
-    await registerSipPhone('vetra.test', '1013-webrtc', 'pw', second.listener);
+    await phone.register('vetra.test', '1013-webrtc', 'pw', second.listener);
     expect(second.events).toEqual(['registered']);
     expect(stack.agents).toHaveLength(1);
     lastAgent().ring('777');
@@ -201,8 +203,8 @@ describe('registerSipPhone', () => {
     stack.registers.push(() => registering.promise);
     const first = recorder();
     const second = recorder();
-    const running = registerSipPhone('vetra.test', '1013-webrtc', 'pw', first.listener);
-    await registerSipPhone('vetra.test', '1013-webrtc', 'pw', second.listener);
+    const running = phone.register('vetra.test', '1013-webrtc', 'pw', first.listener);
+    await phone.register('vetra.test', '1013-webrtc', 'pw', second.listener);
     expect(second.events).toEqual([]);
     registering.resolve();
     await running;
@@ -213,7 +215,7 @@ describe('registerSipPhone', () => {
 
   it('refuses an extension that cannot form an address', async () => {
     const r = recorder();
-    await registerSipPhone('vetra.test', 'bad name', 'pw', r.listener);
+    await phone.register('vetra.test', 'bad name', 'pw', r.listener);
     expect(r.events).toEqual(['registering', 'error', 'error:Invalid SIP URI']);
     expect(stack.agents).toHaveLength(0);
   });
@@ -221,9 +223,9 @@ describe('registerSipPhone', () => {
   it('refuses an extension that cannot form an address for good', async () => {
     vi.useFakeTimers();
     const r = recorder();
-    await registerSipPhone('vetra.test', 'bad name', 'pw', r.listener);
+    await phone.register('vetra.test', 'bad name', 'pw', r.listener);
     expect(r.problems).toEqual(['invalid']);
-    window.dispatchEvent(new Event('online'));
+    wake('online');
     await vi.advanceTimersByTimeAsync(120_000);
     expect(stack.agents).toHaveLength(0);
   });
@@ -237,10 +239,10 @@ describe('registerSipPhone', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.999);
     for (let i = 0; i < 3; i++) stack[queue].push(() => Promise.reject(failure));
     const r = recorder();
-    await registerSipPhone('vetra.test', '1013-webrtc', 'pw', r.listener);
+    await phone.register('vetra.test', '1013-webrtc', 'pw', r.listener);
     expect(r.events).toEqual(['registering', 'error', `error:${message}`]);
     expect(r.problems).toEqual(['unreachable']);
-    expect(isSipRegistered()).toBe(false);
+    expect(phone.isRegistered()).toBe(false);
     expect(lastAgent().stop).toHaveBeenCalled();
     // Retries after about 1 s, 2 s and 4 s; the fourth attempt finds the way open.
     await vi.advanceTimersByTimeAsync(999);
@@ -255,7 +257,7 @@ describe('registerSipPhone', () => {
     expect(stack.agents).toHaveLength(4);
     expect(r.events.slice(-2)).toEqual(['registering', 'registered']);
     expect(r.problems.at(-1)).toBe('none');
-    expect(isSipRegistered()).toBe(true);
+    expect(phone.isRegistered()).toBe(true);
     expect(stack.agents.slice(0, 3).every((a) => a.stopped)).toBe(true);
   });
 
@@ -263,9 +265,9 @@ describe('registerSipPhone', () => {
     vi.useFakeTimers();
     for (let i = 0; i < 2; i++) stack.registers.push(() => Promise.reject(new SipRefusal(401, 'Unauthorized')));
     const r = recorder();
-    await registerSipPhone('vetra.test', '1013-webrtc', 'wrong', r.listener);
+    await phone.register('vetra.test', '1013-webrtc', 'wrong', r.listener);
     expect(r.problems).toEqual(['refused']);
-    window.dispatchEvent(new Event('online'));
+    wake('online');
     setVisibility('visible');
     await vi.advanceTimersByTimeAsync(59_999);
     expect(stack.agents).toHaveLength(1);
@@ -273,7 +275,7 @@ describe('registerSipPhone', () => {
     expect(stack.agents).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(stack.agents).toHaveLength(3);
-    expect(isSipRegistered()).toBe(true);
+    expect(phone.isRegistered()).toBe(true);
   });
 
   it('coming online or visible tries a waiting retry at once', async () => {
@@ -281,21 +283,21 @@ describe('registerSipPhone', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.999);
     for (let i = 0; i < 4; i++) stack.starts.push(() => Promise.reject(new Error('refused')));
     const r = recorder();
-    await registerSipPhone('vetra.test', '1013-webrtc', 'pw', r.listener);
+    await phone.register('vetra.test', '1013-webrtc', 'pw', r.listener);
     // Attempts at 0, 1, 3 and 7 s; the next would come at 15 s.
     await vi.advanceTimersByTimeAsync(10_000);
     expect(stack.agents).toHaveLength(4);
-    window.dispatchEvent(new Event('online'));
+    wake('online');
     await vi.advanceTimersByTimeAsync(0);
     expect(stack.agents).toHaveLength(5);
-    expect(isSipRegistered()).toBe(true);
-    stopSipPhone();
+    expect(phone.isRegistered()).toBe(true);
+    phone.stop();
     stack.starts.push(() => Promise.reject(new Error('refused')));
-    await registerSipPhone('vetra.test', '1013-webrtc', 'pw', r.listener);
+    await phone.register('vetra.test', '1013-webrtc', 'pw', r.listener);
     setVisibility('visible');
     await vi.advanceTimersByTimeAsync(0);
     expect(stack.agents).toHaveLength(7);
-    expect(isSipRegistered()).toBe(true);
+    expect(phone.isRegistered()).toBe(true);
   });
 });
 
@@ -331,7 +333,7 @@ describe('offered and answered calls', () => {
 
   it('hang-up without an answered call reports nothing', async () => {
     const r = await registered();
-    hangUpSipCall();
+    phone.hangUp();
     expect(r.events).toEqual([]);
   });
 
@@ -340,7 +342,7 @@ describe('offered and answered calls', () => {
     const call = lastAgent().ring('205');
     r.offers[0]!.accept();
     call.enter('established');
-    hangUpSipCall();
+    phone.hangUp();
     expect(call.bye).toHaveBeenCalled();
     expect(call.mic.stop).toHaveBeenCalled();
     expect(r.events.at(-1)).toBe('idle');
@@ -355,12 +357,12 @@ describe('offered and answered calls', () => {
     first.enter('established');
     const second = lastAgent().ring('206');
     expect(r.events.at(-1)).toBe('offer:206');
-    hangUpSipCall();
+    phone.hangUp();
     r.offers[1]!.accept();
     second.enter('established');
     first.enter('terminated');
     expect(r.events.slice(-3)).toEqual(['idle', 'ringing', 'active']);
-    expect(setSipMuted(true)).toBe(true);
+    expect(phone.setMuted(true)).toBe(true);
     expect(second.mic.enabled).toBe(false);
   });
 });
@@ -445,13 +447,13 @@ describe('keeping the registration', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     stack.registers.push(() => new Promise<void>(() => undefined));
     const r = recorder();
-    const running = registerSipPhone('vetra.test', '1013-webrtc', 'pw', r.listener);
+    const running = phone.register('vetra.test', '1013-webrtc', 'pw', r.listener);
     await vi.advanceTimersByTimeAsync(0);
     lastAgent().drop();
     await running;
     expect(r.events).toEqual(['registering', 'error', 'error:The SIP socket closed']);
     await vi.advanceTimersByTimeAsync(500);
-    expect(isSipRegistered()).toBe(true);
+    expect(phone.isRegistered()).toBe(true);
   });
 
   it('an attempt the registrar never answers is given up after 15 s and retried', async () => {
@@ -459,14 +461,14 @@ describe('keeping the registration', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     stack.registers.push(() => new Promise<void>(() => undefined));
     const r = recorder();
-    const running = registerSipPhone('vetra.test', '1013-webrtc', 'pw', r.listener);
+    const running = phone.register('vetra.test', '1013-webrtc', 'pw', r.listener);
     await vi.advanceTimersByTimeAsync(14_999);
     expect(r.events).toEqual(['registering']);
     await vi.advanceTimersByTimeAsync(1);
     await running;
     expect(r.events.at(-1)).toBe('error:The registrar did not answer in time');
     await vi.advanceTimersByTimeAsync(500);
-    expect(isSipRegistered()).toBe(true);
+    expect(phone.isRegistered()).toBe(true);
   });
 
   it('the page becoming visible or the network coming back checks at once; a live socket reports nothing', async () => {
@@ -475,7 +477,7 @@ describe('keeping the registration', () => {
     await vi.waitFor(() => expect(lastAgent().probe).toHaveBeenCalledTimes(1));
     expect(r.events).toEqual([]);
     lastAgent().connected = false;
-    window.dispatchEvent(new Event('online'));
+    wake('online');
     await vi.waitFor(() => expect(r.events).toEqual(['registering', 'registered']));
     stack.probes.push(() => Promise.reject(new Error('no answer')));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -491,11 +493,11 @@ describe('keeping the registration', () => {
     call.enter('established');
     old.drop();
     await vi.waitFor(() => expect(stack.agents).toHaveLength(2));
-    await vi.waitFor(() => expect(isSipRegistered()).toBe(true));
+    await vi.waitFor(() => expect(phone.isRegistered()).toBe(true));
     expect(r.events.at(-1)).toBe('active');
     expect(old.stop).not.toHaveBeenCalled();
     lastAgent().ring('206');
-    hangUpSipCall();
+    phone.hangUp();
     call.enter('terminated');
     expect(old.stop).toHaveBeenCalled();
     // The call that waited behind it is offered again, to ring now.
@@ -503,12 +505,12 @@ describe('keeping the registration', () => {
   });
 });
 
-describe('stopSipPhone', () => {
+describe('stopping', () => {
   it('unregisters, stops and forgets the listener', async () => {
     const r = await registered();
     const agent = lastAgent();
-    stopSipPhone();
-    expect(isSipRegistered()).toBe(false);
+    phone.stop();
+    expect(phone.isRegistered()).toBe(false);
     await vi.waitFor(() => expect(agent.stop).toHaveBeenCalled());
     expect(agent.registrations[0]!.unregister).toHaveBeenCalled();
     agent.ring('205');
@@ -519,16 +521,16 @@ describe('stopSipPhone', () => {
     const registering = step();
     stack.registers.push(() => registering.promise);
     const old = recorder();
-    const running = registerSipPhone('vetra.test', '1013-webrtc', 'pw', old.listener);
-    stopSipPhone();
+    const running = phone.register('vetra.test', '1013-webrtc', 'pw', old.listener);
+    phone.stop();
     const next = recorder();
-    await registerSipPhone('vetra.test', '2000-webrtc', 'other', next.listener);
+    await phone.register('vetra.test', '2000-webrtc', 'other', next.listener);
     registering.resolve();
     await running;
     expect(old.events).toEqual(['registering']);
     expect(next.events).toEqual(['registering', 'registered']);
     await vi.waitFor(() => expect(stack.agents[0]!.stop).toHaveBeenCalled());
     expect(lastAgent().settings.username).toBe('2000-webrtc');
-    expect(isSipRegistered()).toBe(true);
+    expect(phone.isRegistered()).toBe(true);
   });
 });

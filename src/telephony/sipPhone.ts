@@ -36,6 +36,32 @@ export interface SipCredentials {
   password: string;
 }
 
+/** What the phone agent does to the outside world; the browser's versions are the default. */
+export interface SipPhoneServices {
+  createAgent: typeof createSipAgent;
+  /** The SIP socket's address. */
+  socketUrl(): string;
+  /** Plays the far end's voice of an answered call. */
+  playFarEnd(connection: RTCPeerConnection | undefined): void;
+  /** Calls back when the page comes into view, and when the network comes back. */
+  onWake(listener: (why: 'visible' | 'online') => void): void;
+  /** A number in [0, 1) that spreads the retries of many clients. */
+  random(): number;
+}
+
+export const browserSipPhoneServices: SipPhoneServices = {
+  createAgent: createSipAgent,
+  socketUrl: () => endpoints.sipSocketUrl,
+  playFarEnd,
+  onWake(listener) {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') listener('visible');
+    });
+    window.addEventListener('online', () => listener('online'));
+  },
+  random: Math.random,
+};
+
 const KeepAliveMs = 30_000;
 /** How long the keep-alive waits for the server's answer before it counts the socket as dead. */
 const ProbeTimeoutMs = 8000;
@@ -49,31 +75,6 @@ interface LiveOffer {
   settled: boolean;
   accept(): void;
   decline(): void;
-}
-
-let agent: SipAgent | undefined;
-let registration: SipRegistration | undefined;
-let currentCall: SipCall | undefined;
-/** The agent that carries the current call; it may be an agent already replaced, kept for the call. */
-let callAgent: SipAgent | undefined;
-let listener: SipPhoneListener | undefined;
-/** What to keep registered, from the first `registerSipPhone` until `stopSipPhone`. */
-let wanted: SipCredentials | undefined;
-let attempt: Promise<void> | undefined;
-let failures = 0;
-let retry: ReturnType<typeof setTimeout> | undefined;
-/** After a refusal of the credentials, no attempt starts before this time, whatever asks for one. */
-let heldUntil = 0;
-let keepAlive: ReturnType<typeof setInterval> | undefined;
-let checking = false;
-/** A registration was lost and is being brought back (for the log line once it is). */
-let recovering = false;
-const liveOffers: LiveOffer[] = [];
-/** Bumped by `stopSipPhone`, so that work begun before it leaves what came after alone. */
-let generation = 0;
-
-function report(state: SipCallState): void {
-  listener?.onStateChange(state);
 }
 
 function messageOf(error: unknown): string {
@@ -92,317 +93,345 @@ function stopAgent(ua: SipAgent): void {
   void ua.stop().catch(() => undefined);
 }
 
-/**
- * A call waiting behind the one that ended is offered again as the incoming call, so that it
- * rings instead of being left ringing for its caller alone. Only the newest waits; older ones
- * are turned down.
- */
-function offerWaitingCall(): void {
-  const waiting = liveOffers.filter((o) => !o.settled && o.call.phase === 'initial');
-  const newest = waiting.pop();
-  for (const older of waiting) older.decline();
-  if (newest) listener?.onIncomingCall?.(newest.caller, newest.accept, newest.decline);
-}
+/** The one SIP phone agent of the page; the call screens' controller holds it. */
+export class SipPhone {
+  private agent: SipAgent | undefined;
+  private registration: SipRegistration | undefined;
+  private currentCall: SipCall | undefined;
+  /** The agent that carries the current call; it may be an agent already replaced, kept for the call. */
+  private callAgent: SipAgent | undefined;
+  private listener: SipPhoneListener | undefined;
+  /** What to keep registered, from the first `register` until `stop`. */
+  private wanted: SipCredentials | undefined;
+  private attempt: Promise<void> | undefined;
+  private failures = 0;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  /** After a refusal of the credentials, no attempt starts before this time, whatever asks for one. */
+  private heldUntil = 0;
+  private keepAlive: ReturnType<typeof setInterval> | undefined;
+  private checking = false;
+  /** A registration was lost and is being brought back (for the log line once it is). */
+  private recovering = false;
+  private readonly liveOffers: LiveOffer[] = [];
+  /** Bumped by `stop`, so that work begun before it leaves what came after alone. */
+  private generation = 0;
 
-function watchCall(call: SipCall, ua: SipAgent): void {
-  call.onPhaseChange((phase) => {
-    const isCurrent = call === currentCall;
-    if (phase === 'establishing' && isCurrent) report('ringing');
-    else if (phase === 'established' && isCurrent) {
-      report('active');
-      playFarEnd(call.peerConnection());
-    } else if (phase === 'terminated') {
-      stopLocalTracks(call);
-      // An agent replaced during the call was kept only for it.
-      if (ua !== agent && ua === callAgent) stopAgent(ua);
-      // A late end of an earlier call must not end the one the user is in now.
-      if (!isCurrent && currentCall) return;
-      currentCall = undefined;
-      callAgent = undefined;
-      report(agent && registration ? 'registered' : 'idle');
-      listener?.onCallEnded?.();
-      offerWaitingCall();
-    }
-  });
-}
+  constructor(private readonly services: SipPhoneServices = browserSipPhoneServices) {
+    services.onWake((why) => {
+      if (why === 'visible' && this.agent && this.registration) console.log('[SIP] Page visible — checking registration');
+      void this.check();
+    });
+  }
 
-function forget(entry: LiveOffer): void {
-  entry.settled = true;
-  const at = liveOffers.indexOf(entry);
-  if (at >= 0) liveOffers.splice(at, 1);
-}
+  private report(state: SipCallState): void {
+    this.listener?.onStateChange(state);
+  }
 
-function offer(ua: SipAgent, call: SipCall): void {
-  const entry: LiveOffer = {
-    call,
-    caller: call.callerUser || 'Unknown',
-    settled: false,
-    accept: () => {
-      if (entry.settled) return;
-      forget(entry);
-      currentCall = call;
-      callAgent = ua;
-      watchCall(call, ua);
-      call.accept().catch((error: unknown) => {
-        console.warn('[SIP] Accept failed:', error);
-        listener?.onAcceptFailed?.(messageOf(error) || 'Accept failed');
-      });
-    },
-    decline: () => {
-      if (entry.settled) return;
-      forget(entry);
-      call.reject().catch(() => undefined);
-    },
-  };
-  call.onPhaseChange((phase) => {
-    if (phase === 'terminated' && !entry.settled) {
-      forget(entry);
-      listener?.onOfferEnded?.(entry.accept);
-    }
-  });
-  liveOffers.push(entry);
-  listener?.onIncomingCall?.(entry.caller, entry.accept, entry.decline);
-}
+  /**
+   * A call waiting behind the one that ended is offered again as the incoming call, so that it
+   * rings instead of being left ringing for its caller alone. Only the newest waits; older ones
+   * are turned down.
+   */
+  private offerWaitingCall(): void {
+    const waiting = this.liveOffers.filter((o) => !o.settled && o.call.phase === 'initial');
+    const newest = waiting.pop();
+    for (const older of waiting) older.decline();
+    if (newest) this.listener?.onIncomingCall?.(newest.caller, newest.accept, newest.decline);
+  }
 
-function scheduleRetry(delayMs: number): void {
-  clearTimeout(retry);
-  console.log(`[SIP] Registering again in ${delayMs} ms`);
-  retry = setTimeout(() => {
-    retry = undefined;
-    void startAttempt();
-  }, delayMs);
-}
+  private watchCall(call: SipCall, ua: SipAgent): void {
+    call.onPhaseChange((phase) => {
+      const isCurrent = call === this.currentCall;
+      if (phase === 'establishing' && isCurrent) this.report('ringing');
+      else if (phase === 'established' && isCurrent) {
+        this.report('active');
+        this.services.playFarEnd(call.peerConnection());
+      } else if (phase === 'terminated') {
+        stopLocalTracks(call);
+        // An agent replaced during the call was kept only for it.
+        if (ua !== this.agent && ua === this.callAgent) stopAgent(ua);
+        // A late end of an earlier call must not end the one the user is in now.
+        if (!isCurrent && this.currentCall) return;
+        this.currentCall = undefined;
+        this.callAgent = undefined;
+        this.report(this.agent && this.registration ? 'registered' : 'idle');
+        this.listener?.onCallEnded?.();
+        this.offerWaitingCall();
+      }
+    });
+  }
 
-/**
- * One attempt to register `wanted` on a fresh agent. Its reports go to `first` (the listener of
- * the `registerSipPhone` that began it), else to the module's listener. While a call is current
- * the state is left alone, so that the call screen and its hang-up button stay.
- */
-async function runAttempt(first: SipPhoneListener | undefined): Promise<void> {
-  const want = wanted;
-  if (!want) return;
-  const run = generation;
-  clearTimeout(retry);
-  retry = undefined;
-  const to = () => first ?? listener;
-  if (!currentCall) to()?.onStateChange('registering');
+  private forget(entry: LiveOffer): void {
+    entry.settled = true;
+    const at = this.liveOffers.indexOf(entry);
+    if (at >= 0) this.liveOffers.splice(at, 1);
+  }
 
-  // The attempt ends as soon as its socket closes or the registrar keeps it waiting too long,
-  // rather than when the stack's own transaction timer (over half a minute) gives up.
-  let abandon: (error: Error) => void = () => undefined;
-  const abandoned = new Promise<never>((_resolve, reject) => {
-    abandon = reject;
-  });
-  abandoned.catch(() => undefined);
-  const created: SipAgent = createSipAgent(
-    {
-      addressOfRecord: `sip:${want.username}@${want.server}`,
-      server: endpoints.sipSocketUrl,
-      username: want.username,
-      password: want.password,
-      displayName: 'Vetra PWA',
-      keepAliveSeconds: 30,
-      connectionTimeoutSeconds: 10,
-      noAnswerTimeoutSeconds: 60,
-    },
-    {
-      onOffer: (call) => offer(created, call),
-      onDisconnect: () => {
-        if (created === agent) socketLost(created);
-        else abandon(new Error('The SIP socket closed'));
+  private offer(ua: SipAgent, call: SipCall): void {
+    const entry: LiveOffer = {
+      call,
+      caller: call.callerUser || 'Unknown',
+      settled: false,
+      accept: () => {
+        if (entry.settled) return;
+        this.forget(entry);
+        this.currentCall = call;
+        this.callAgent = ua;
+        this.watchCall(call, ua);
+        call.accept().catch((error: unknown) => {
+          console.warn('[SIP] Accept failed:', error);
+          this.listener?.onAcceptFailed?.(messageOf(error) || 'Accept failed');
+        });
       },
-    },
-  );
-  let createdRegistration: SipRegistration;
-  const slow = setTimeout(() => abandon(new Error('The registrar did not answer in time')), AttemptTimeoutMs);
-  try {
-    await Promise.race([created.start(), abandoned]);
-    createdRegistration = created.createRegistration(RegistrationExpirySeconds);
-    await Promise.race([createdRegistration.register(), abandoned]);
-  } catch (error) {
-    clearTimeout(slow);
-    // Nothing of a failed attempt stays behind: the phone counts as registered only when it is.
-    stopAgent(created);
-    if (run !== generation) return;
-    failures++;
-    const problem = problemOf(error);
-    if (!currentCall) to()?.onStateChange('error');
-    to()?.onError?.(messageOf(error) || 'Registration failed');
-    to()?.onProblem?.(problem);
-    const wait = nextRetryMs(problem, failures, Math.random());
-    if (problem === 'refused') heldUntil = Date.now() + (wait ?? 0);
-    if (wait !== undefined) scheduleRetry(wait);
-    return;
+      decline: () => {
+        if (entry.settled) return;
+        this.forget(entry);
+        call.reject().catch(() => undefined);
+      },
+    };
+    call.onPhaseChange((phase) => {
+      if (phase === 'terminated' && !entry.settled) {
+        this.forget(entry);
+        this.listener?.onOfferEnded?.(entry.accept);
+      }
+    });
+    this.liveOffers.push(entry);
+    this.listener?.onIncomingCall?.(entry.caller, entry.accept, entry.decline);
   }
-  clearTimeout(slow);
-  if (run !== generation) {
-    void createdRegistration
-      .unregister()
-      .catch(() => undefined)
-      .then(() => created.stop())
-      .catch(() => undefined);
-    return;
+
+  private scheduleRetry(delayMs: number): void {
+    clearTimeout(this.retry);
+    console.log(`[SIP] Registering again in ${delayMs} ms`);
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      void this.startAttempt();
+    }, delayMs);
   }
-  agent = created;
-  registration = createdRegistration;
-  failures = 0;
-  heldUntil = 0;
-  if (!currentCall) to()?.onStateChange('registered');
-  to()?.onProblem?.(undefined);
-  if (recovering) console.log('[SIP] Reconnected and re-registered');
-  recovering = false;
-  clearInterval(keepAlive);
-  keepAlive = setInterval(() => void check(), KeepAliveMs);
-}
 
-function startAttempt(first?: SipPhoneListener): Promise<void> {
-  if (attempt) return attempt;
-  const running: Promise<void> = runAttempt(first).finally(() => {
-    if (attempt === running) attempt = undefined;
-  });
-  attempt = running;
-  return running;
-}
+  /**
+   * One attempt to register `wanted` on a fresh agent. Its reports go to `first` (the listener of
+   * the `register` that began it), else to the phone's listener. While a call is current the
+   * state is left alone, so that the call screen and its hang-up button stay.
+   */
+  private async runAttempt(first: SipPhoneListener | undefined): Promise<void> {
+    const want = this.wanted;
+    if (!want) return;
+    const run = this.generation;
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    const to = () => first ?? this.listener;
+    if (!this.currentCall) to()?.onStateChange('registering');
 
-/**
- * Drops the registered agent and registers a fresh one at once. The old agent is stopped, unless
- * it carries the current call: then it stays for that call alone.
- */
-function replaceAgent(): void {
-  const old = agent;
-  agent = undefined;
-  registration = undefined;
-  clearInterval(keepAlive);
-  keepAlive = undefined;
-  if (old && old !== callAgent) stopAgent(old);
-  recovering = true;
-  void startAttempt();
-}
-
-function socketLost(ua: SipAgent): void {
-  if (ua !== agent) return;
-  console.log('[SIP] Transport disconnected, reconnecting...');
-  replaceAgent();
-}
-
-/**
- * The keep-alive check, also run when the page becomes visible and when the network comes back.
- * Registered: the socket must be up and the server must answer, or the agent is replaced. Not
- * registered: a retry that is waiting is brought forward, except within a minute of the
- * credentials being refused.
- */
-async function check(): Promise<void> {
-  if (!wanted) return;
-  const ua = agent;
-  if (!ua || !registration) {
-    if (attempt || !retry || Date.now() < heldUntil) return;
-    void startAttempt();
-    return;
-  }
-  if (checking) return;
-  checking = true;
-  try {
-    if (!ua.transportConnected()) {
-      console.log('[SIP] Transport disconnected, reconnecting...');
-      replaceAgent();
+    // The attempt ends as soon as its socket closes or the registrar keeps it waiting too long,
+    // rather than when the stack's own transaction timer (over half a minute) gives up.
+    let abandon: (error: Error) => void = () => undefined;
+    const abandoned = new Promise<never>((_resolve, reject) => {
+      abandon = reject;
+    });
+    abandoned.catch(() => undefined);
+    const created: SipAgent = this.services.createAgent(
+      {
+        addressOfRecord: `sip:${want.username}@${want.server}`,
+        server: this.services.socketUrl(),
+        username: want.username,
+        password: want.password,
+        displayName: 'Vetra PWA',
+        keepAliveSeconds: 30,
+        connectionTimeoutSeconds: 10,
+        noAnswerTimeoutSeconds: 60,
+      },
+      {
+        onOffer: (call) => this.offer(created, call),
+        onDisconnect: () => {
+          if (created === this.agent) this.socketLost(created);
+          else abandon(new Error('The SIP socket closed'));
+        },
+      },
+    );
+    let createdRegistration: SipRegistration;
+    const slow = setTimeout(() => abandon(new Error('The registrar did not answer in time')), AttemptTimeoutMs);
+    try {
+      await Promise.race([created.start(), abandoned]);
+      createdRegistration = created.createRegistration(RegistrationExpirySeconds);
+      await Promise.race([createdRegistration.register(), abandoned]);
+    } catch (error) {
+      clearTimeout(slow);
+      // Nothing of a failed attempt stays behind: the phone counts as registered only when it is.
+      stopAgent(created);
+      if (run !== this.generation) return;
+      this.failures++;
+      const problem = problemOf(error);
+      if (!this.currentCall) to()?.onStateChange('error');
+      to()?.onError?.(messageOf(error) || 'Registration failed');
+      to()?.onProblem?.(problem);
+      const wait = nextRetryMs(problem, this.failures, this.services.random());
+      if (problem === 'refused') this.heldUntil = Date.now() + (wait ?? 0);
+      if (wait !== undefined) this.scheduleRetry(wait);
       return;
     }
-    try {
-      await ua.probe(ProbeTimeoutMs);
-    } catch (error) {
-      if (agent !== ua) return;
-      console.warn('[SIP] Keep-alive unanswered, replacing the socket:', messageOf(error));
-      replaceAgent();
+    clearTimeout(slow);
+    if (run !== this.generation) {
+      void createdRegistration
+        .unregister()
+        .catch(() => undefined)
+        .then(() => created.stop())
+        .catch(() => undefined);
+      return;
     }
-  } catch (error) {
-    console.warn('[SIP] Keep-alive check error:', error);
-  } finally {
-    checking = false;
+    this.agent = created;
+    this.registration = createdRegistration;
+    this.failures = 0;
+    this.heldUntil = 0;
+    if (!this.currentCall) to()?.onStateChange('registered');
+    to()?.onProblem?.(undefined);
+    if (this.recovering) console.log('[SIP] Reconnected and re-registered');
+    this.recovering = false;
+    clearInterval(this.keepAlive);
+    this.keepAlive = setInterval(() => void this.check(), KeepAliveMs);
   }
-}
 
-export async function registerSipPhone(host: string, username: string, password: string, given: SipPhoneListener): Promise<void> {
-  listener = given;
-  if (agent && registration) {
-    given.onStateChange('registered');
-    return;
+  private startAttempt(first?: SipPhoneListener): Promise<void> {
+    if (this.attempt) return this.attempt;
+    const running: Promise<void> = this.runAttempt(first).finally(() => {
+      if (this.attempt === running) this.attempt = undefined;
+    });
+    this.attempt = running;
+    return running;
   }
-  if (attempt) return;
-  if (!isSipAddress(`sip:${username}@${host}`)) {
-    given.onStateChange('registering');
-    given.onStateChange('error');
-    given.onError?.('Invalid SIP URI');
-    given.onProblem?.('invalid');
-    return;
+
+  /**
+   * Drops the registered agent and registers a fresh one at once. The old agent is stopped, unless
+   * it carries the current call: then it stays for that call alone.
+   */
+  private replaceAgent(): void {
+    const old = this.agent;
+    this.agent = undefined;
+    this.registration = undefined;
+    clearInterval(this.keepAlive);
+    this.keepAlive = undefined;
+    if (old && old !== this.callAgent) stopAgent(old);
+    this.recovering = true;
+    void this.startAttempt();
   }
-  wanted = { server: host, username, password };
-  heldUntil = 0;
-  await startAttempt(given);
-}
 
-export function hangUpSipCall(): void {
-  const call = currentCall;
-  if (!call) return;
-  // The call is no longer current before it is ended, so that its end reports after the hang-up.
-  currentCall = undefined;
-  report('idle');
-  if (call.phase === 'initial' || call.phase === 'establishing') call.reject().catch(() => undefined);
-  else if (call.phase === 'established') call.bye().catch(() => undefined);
-  stopLocalTracks(call);
-}
-
-/** Mutes or unmutes the microphone of the answered call; false when there is no call to mute. */
-export function setSipMuted(muted: boolean): boolean {
-  const senders = currentCall?.peerConnection()?.getSenders() ?? [];
-  const tracks = senders.flatMap((sender) => (sender.track ? [sender.track] : []));
-  for (const track of tracks) track.enabled = !muted;
-  return tracks.length > 0;
-}
-
-export function stopSipPhone(): void {
-  generation++;
-  clearInterval(keepAlive);
-  clearTimeout(retry);
-  keepAlive = undefined;
-  retry = undefined;
-  const ua = agent;
-  const reg = registration;
-  const call = currentCall;
-  const carrier = callAgent;
-  agent = undefined;
-  registration = undefined;
-  currentCall = undefined;
-  callAgent = undefined;
-  listener = undefined;
-  wanted = undefined;
-  // An attempt under way is abandoned with the rest, so that the next sign-in registers afresh.
-  attempt = undefined;
-  failures = 0;
-  heldUntil = 0;
-  recovering = false;
-  for (const waiting of liveOffers.splice(0)) {
-    waiting.settled = true;
-    waiting.call.reject().catch(() => undefined);
+  private socketLost(ua: SipAgent): void {
+    if (ua !== this.agent) return;
+    console.log('[SIP] Transport disconnected, reconnecting...');
+    this.replaceAgent();
   }
-  if (call) {
-    if (call.phase === 'established') call.bye().catch(() => undefined);
-    else if (call.phase === 'initial' || call.phase === 'establishing') call.reject().catch(() => undefined);
+
+  /**
+   * The keep-alive check, also run when the page becomes visible and when the network comes back.
+   * Registered: the socket must be up and the server must answer, or the agent is replaced. Not
+   * registered: a retry that is waiting is brought forward, except within a minute of the
+   * credentials being refused.
+   */
+  private async check(): Promise<void> {
+    if (!this.wanted) return;
+    const ua = this.agent;
+    if (!ua || !this.registration) {
+      if (this.attempt || !this.retry || Date.now() < this.heldUntil) return;
+      void this.startAttempt();
+      return;
+    }
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      if (!ua.transportConnected()) {
+        console.log('[SIP] Transport disconnected, reconnecting...');
+        this.replaceAgent();
+        return;
+      }
+      try {
+        await ua.probe(ProbeTimeoutMs);
+      } catch (error) {
+        if (this.agent !== ua) return;
+        console.warn('[SIP] Keep-alive unanswered, replacing the socket:', messageOf(error));
+        this.replaceAgent();
+      }
+    } catch (error) {
+      console.warn('[SIP] Keep-alive check error:', error);
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  async register(host: string, username: string, password: string, given: SipPhoneListener): Promise<void> {
+    this.listener = given;
+    if (this.agent && this.registration) {
+      given.onStateChange('registered');
+      return;
+    }
+    if (this.attempt) return;
+    if (!isSipAddress(`sip:${username}@${host}`)) {
+      given.onStateChange('registering');
+      given.onStateChange('error');
+      given.onError?.('Invalid SIP URI');
+      given.onProblem?.('invalid');
+      return;
+    }
+    this.wanted = { server: host, username, password };
+    this.heldUntil = 0;
+    await this.startAttempt(given);
+  }
+
+  hangUp(): void {
+    const call = this.currentCall;
+    if (!call) return;
+    // The call is no longer current before it is ended, so that its end reports after the hang-up.
+    this.currentCall = undefined;
+    this.report('idle');
+    if (call.phase === 'initial' || call.phase === 'establishing') call.reject().catch(() => undefined);
+    else if (call.phase === 'established') call.bye().catch(() => undefined);
     stopLocalTracks(call);
   }
-  if (carrier && carrier !== ua) stopAgent(carrier);
-  void (async () => {
-    await reg?.unregister().catch(() => undefined);
-    await ua?.stop().catch(() => undefined);
-  })();
-}
 
-export function isSipRegistered(): boolean {
-  return agent !== undefined && registration !== undefined;
-}
+  /** Mutes or unmutes the microphone of the answered call; false when there is no call to mute. */
+  setMuted(muted: boolean): boolean {
+    const senders = this.currentCall?.peerConnection()?.getSenders() ?? [];
+    const tracks = senders.flatMap((sender) => (sender.track ? [sender.track] : []));
+    for (const track of tracks) track.enabled = !muted;
+    return tracks.length > 0;
+  }
 
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState !== 'visible') return;
-  if (agent && registration) console.log('[SIP] Page visible — checking registration');
-  void check();
-});
-window.addEventListener('online', () => void check());
+  stop(): void {
+    this.generation++;
+    clearInterval(this.keepAlive);
+    clearTimeout(this.retry);
+    this.keepAlive = undefined;
+    this.retry = undefined;
+    const ua = this.agent;
+    const reg = this.registration;
+    const call = this.currentCall;
+    const carrier = this.callAgent;
+    this.agent = undefined;
+    this.registration = undefined;
+    this.currentCall = undefined;
+    this.callAgent = undefined;
+    this.listener = undefined;
+    this.wanted = undefined;
+    // An attempt under way is abandoned with the rest, so that the next sign-in registers afresh.
+    this.attempt = undefined;
+    this.failures = 0;
+    this.heldUntil = 0;
+    this.recovering = false;
+    for (const waiting of this.liveOffers.splice(0)) {
+      waiting.settled = true;
+      waiting.call.reject().catch(() => undefined);
+    }
+    if (call) {
+      if (call.phase === 'established') call.bye().catch(() => undefined);
+      else if (call.phase === 'initial' || call.phase === 'establishing') call.reject().catch(() => undefined);
+      stopLocalTracks(call);
+    }
+    if (carrier && carrier !== ua) stopAgent(carrier);
+    void (async () => {
+      await reg?.unregister().catch(() => undefined);
+      await ua?.stop().catch(() => undefined);
+    })();
+  }
+
+  isRegistered(): boolean {
+    return this.agent !== undefined && this.registration !== undefined;
+  }
+}
