@@ -17,8 +17,11 @@ export default defineConfig({
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   timeout: 30_000,
   expect: { timeout: 5_000 },
-  // One more try, so that a test that fails only under load shows as flaky in the report rather than failing the run.
+  // One more try, so that the report tells a test that fails only now and then (flaky) from one
+  // that always fails; in CI a flaky pass still fails the run.
   retries: 1,
+  failOnFlakyTests: Boolean(process.env.CI),
+  forbidOnly: Boolean(process.env.CI),
   reporter: [['list']],
   use: {
     viewport: { width: 390, height: 844 },
