@@ -220,7 +220,7 @@ test.describe('listings under faults', () => {
   test('a listing answered with an error status is a load failure too', async ({ page, service }) => {
     service.ctx.faults.add({ path: '/api/v1/files/folders', method: 'GET', status: 503, body: { error: 'busy' } });
     const explorer = await openExplorer(page);
-    await expect(explorer.getByRole('alert')).toContainText('Не удалось загрузить файлы: HTTP 503');
+    await expect(explorer.getByRole('alert')).toContainText('Не удалось загрузить файлы: busy');
   });
 
   test('a slow listing shows its loading state, and a stale reply never lands', async ({ page, service }) => {
@@ -312,7 +312,7 @@ test.describe('the file dialogs', () => {
     service.ctx.faults.add({ path: '/api/v1/files/files/*', method: 'GET', status: 500 });
     await rowAction(explorer, 'report.csv', '💾 Сохранить как…');
     await dialog.getByRole('button', { name: 'Сохранить' }).click();
-    await expect(page.getByRole('dialog', { name: 'Не удалось скачать: HTTP 500' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Не удалось скачать: сервер ответил ошибкой 500' })).toBeVisible();
   });
 
   test('a file can move from a folder into its subfolder, and the picker never offers its own folder', async ({ page, service }) => {
@@ -376,9 +376,9 @@ test.describe('the text editor', () => {
     await expect(text).toHaveValue('one\ntwo\nthree\nfour');
 
     // A failed save keeps every typed character.
-    service.ctx.faults.add({ path: `/api/v1/files/files/${file.id}/content`, method: 'PUT', status: 413, body: { error: 'too big' } });
+    service.ctx.faults.add({ path: `/api/v1/files/files/${file.id}/content`, method: 'PUT', status: 413, body: { error: 'Текст слишком большой' } });
     await save.click();
-    await expect(page.getByRole('dialog', { name: 'Не удалось сохранить: HTTP 413' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Не удалось сохранить: Текст слишком большой' })).toBeVisible();
     await page.getByRole('button', { name: 'OK' }).click();
     await expect(text).toHaveValue('one\ntwo\nthree\nfour');
     await expect(editor.getByRole('heading')).toHaveText('windows.txt •');

@@ -85,7 +85,7 @@ test.describe('settings screen', () => {
     await openSettings(page);
     await expect(page.getByRole('region', { name: 'Рингтон' })).toBeVisible();
     await expect(page.getByRole('region', { name: 'Профиль' })).toBeVisible();
-    await expect(page.getByRole('region', { name: 'Баланс' })).toHaveText(/Баланс\s*Не удалось загрузить баланс\./);
+    await expect(page.getByRole('region', { name: 'Баланс' })).toHaveText(/Баланс\s*Не удалось загрузить баланс: down\./);
   });
 
   test('a file the service refuses as no sound is told, and the previous ringtone comes back', async ({ page, service }) => {
@@ -94,7 +94,7 @@ test.describe('settings screen', () => {
     await expect.poll(async () => (await serviceRingtone(page, service)).ringtone).toBe('ringtone-pulse');
     const page404 = Buffer.from('<!doctype html><html><body><script>alert(1)</script></body></html>');
     await page.getByTestId('ringtone-file').setInputFiles({ name: 'страница.wav', mimeType: 'audio/wav', buffer: page404 });
-    await expect(page.getByRole('dialog')).toContainText('Сервер не принял рингтон: это не звуковой файл. Выбран прежний рингтон.');
+    await expect(page.getByRole('dialog')).toContainText('Рингтон не сохранён: это не звуковой файл. Выбран прежний рингтон.');
     await page.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('radio', { name: 'Пульс' })).toBeChecked();
     await expect(page.getByRole('radio', { name: 'страница *' })).toHaveCount(0);

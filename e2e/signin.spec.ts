@@ -39,7 +39,7 @@ test.describe('sign-in in a browser', () => {
     const cases = [
       { name: 'a wrong password shows the service error', fault: null, password: 'wrong', text: 'Invalid email or password', google: false },
       { name: 'a Google account shows the Google block', fault: { status: 401, body: { error: 'Account registered with Google' } }, text: 'Account registered with Google', google: true },
-      { name: 'a 500 without error shows the status', fault: { status: 500, body: { message: 'boom' } }, text: 'HTTP 500', google: false },
+      { name: 'a 500 without error shows the status', fault: { status: 500, body: { message: 'boom' } }, text: 'Сервер ответил ошибкой 500', google: false },
       { name: 'a reply that is not JSON', fault: { status: 502, malformed: true }, text: 'Login failed', google: false },
       { name: 'a reply without a token stores nothing', fault: { status: 200, body: { user: { email: 'x' } } }, text: 'Login failed', google: false },
       // The browser retries a request whose connection was cut, so the service stays down for all of them.

@@ -38,7 +38,7 @@ describe('LoginScreen', () => {
     await userEvent.click(button);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     answer(new Response('{}', { status: 500 }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('HTTP 500');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Сервер ответил ошибкой 500');
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled();
   });
 

@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
-import { openExternalLink, signIn } from '../core/auth';
+import { LoginFailedText, openExternalLink, signIn } from '../core/auth';
+import { asSentence, failureMessage } from '../core/http';
 import { SiteOrigin } from '../core/config';
 import './LoginScreen.css';
 
@@ -19,7 +20,7 @@ export function LoginScreen({ onSignedIn, notice = '' }: { onSignedIn: () => voi
       await signIn(email, password);
       onSignedIn();
     } catch (failure) {
-      setError((failure instanceof Error && failure.message) || 'Login failed');
+      setError(asSentence(failureMessage(failure)) || LoginFailedText);
     } finally {
       setBusy(false);
     }

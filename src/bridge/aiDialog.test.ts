@@ -59,7 +59,7 @@ describe('the AI dialog', () => {
     send.click();
     await settled();
     await settled();
-    expect(feed.textContent).toContain('❌ HTTP 502');
+    expect(feed.textContent).toContain('❌ сервер ответил ошибкой 502');
     expect(send.disabled).toBe(false);
     expect(input.value).toBe('Привет');
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatTurn, DocumentKind } from '../core/bridgeTypes';
+import { HttpFailure } from '../core/http';
 import { AiDialogSession, type DialogOperations } from './aiDialogSession';
 import { deferred } from '../testing/deferred';
 
@@ -91,17 +92,17 @@ describe('sending', () => {
   });
 
   it('a failure becomes an answer that starts with ❌, and goes along with the next request', async () => {
-    const { session, ops } = fixture({ answer: new Error('HTTP 502') });
+    const { session, ops } = fixture({ answer: new HttpFailure('status', 502) });
     session.send('Привет');
     await settled();
-    expect(session.history.at(-1)).toEqual({ role: 'assistant', content: '❌ HTTP 502' });
+    expect(session.history.at(-1)).toEqual({ role: 'assistant', content: '❌ сервер ответил ошибкой 502' });
     expect(session.actions()).toBeNull();
     ops.ask.mockRejectedValueOnce(new Error(''));
     session.send('Ещё');
     await settled();
     expect(ops.ask.mock.calls[1]![0]).toEqual([
       { role: 'user', content: 'Привет' },
-      { role: 'assistant', content: '❌ HTTP 502' },
+      { role: 'assistant', content: '❌ сервер ответил ошибкой 502' },
       { role: 'user', content: 'Ещё' },
     ]);
     expect(session.history.at(-1)!.content).toBe('❌ Ошибка запроса');

@@ -1,4 +1,5 @@
 import type { ChatTurn, DocumentKind } from '../core/bridgeTypes';
+import { failureMessage } from '../core/http';
 import { characterCount, isErrorAnswer, isFormulaAnswer, needsWholeDocument } from './intent';
 
 /** What a dialog does to the document and the office AI; the bridge gives the real ones. */
@@ -94,8 +95,7 @@ export class AiDialogSession {
     try {
       content = await this.ops.ask(turns, this.attachedText);
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      content = `❌ ${message || 'Ошибка запроса'}`;
+      content = `❌ ${failureMessage(error) || 'Ошибка запроса'}`;
       if (current()) this.failedRequest = text;
     }
     if (current()) this.history = this.history.map((turn) => (turn === placeholder ? { role: 'assistant', content } : turn));

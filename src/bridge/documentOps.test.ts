@@ -102,7 +102,7 @@ describe('reading the whole document', () => {
     const captured = captureWholeDocument(context(editor.frame, 'file 7'));
     await vi.runAllTimersAsync();
     expect(await captured).toBe(expected);
-    expect(fetchMock).toHaveBeenCalledWith('/api/v1/office-ai/read-file?file_id=file%207', { headers: { Authorization: 'Bearer tok' } });
+    expect(fetchMock).toHaveBeenCalledWith('/api/v1/office-ai/read-file?file_id=file%207', expect.objectContaining({ headers: { Authorization: 'Bearer tok' } }));
     expect(editor.commands()).toEqual(commands);
     // The stored text leaves the clipboard alone.
     expect(write).toHaveBeenCalledTimes(commands.length ? 1 : 0);
@@ -140,17 +140,21 @@ describe('asking the office AI', () => {
     ['a blank answer', 200, { reply: '  ' }, new Error('Пустой ответ от AI')],
     ['no answer at all', 200, {}, new Error('Пустой ответ от AI')],
     ['a failure with its own text', 429, { error: 'Лимит исчерпан' }, new Error('Лимит исчерпан')],
-    ['a failure without JSON', 502, '<html>Bad Gateway', new Error('HTTP 502')],
+    ['a failure without JSON', 502, '<html>Bad Gateway', new Error('сервер ответил ошибкой 502')],
+    ['a success that is not JSON', 200, '<html>app', new Error('сервер прислал не то, что ожидалось')],
   ])('%s', async (_title, status, body, expected) => {
     const fetchMock = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
     const result = callLlm(context(editorFrame().frame), [{ role: 'user', content: 'Привет' }], 'абзац');
-    if (expected instanceof Error) await expect(result).rejects.toEqual(expected);
+    if (expected instanceof Error) await expect(result).rejects.toThrow(expected.message);
     else expect(await result).toBe(expected);
-    expect(fetchMock).toHaveBeenCalledWith('/api/v1/office-ai/chat', {
-      method: 'POST',
-      headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ messages: [{ role: 'user', content: 'Привет' }], selection: 'абзац' }),
-    });
+    expect(fetchMock).toHaveBeenCalledWith(
+      '/api/v1/office-ai/chat',
+      expect.objectContaining({
+        method: 'POST',
+        headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ messages: [{ role: 'user', content: 'Привет' }], selection: 'абзац' }),
+      }),
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import type { AiDialogContext, ChatTurn } from '../core/bridgeTypes';
+import { failureOf, HttpFailure, jsonObjectOf, request } from '../core/http';
 import { clipboard } from './clipboard';
 import { pasteMessage, unoCommand, writeAtCursor } from './editorMessages';
 import { focusFrame, frameChannel, sleep } from './frameChannel';
@@ -9,11 +10,6 @@ import { focusFrame, frameChannel, sleep } from './frameChannel';
  * operation on one frame waits for the one before it.
  */
 
-function authorization(context: AiDialogContext): Record<string, string> {
-  const token = context.getToken();
-  return { Authorization: token ? `Bearer ${token}` : '' };
-}
-
 function channelOf(context: AiDialogContext) {
   return frameChannel(context.frame, context.editorOrigin);
 }
@@ -21,13 +17,11 @@ function channelOf(context: AiDialogContext) {
 async function readStoredText(context: AiDialogContext): Promise<string> {
   if (!context.fileId) return '';
   try {
-    const res = await fetch(`${context.apiBase}/office-ai/read-file?file_id=${encodeURIComponent(context.fileId)}`, {
-      headers: authorization(context),
-    });
+    const res = await request(`${context.apiBase}/office-ai/read-file?file_id=${encodeURIComponent(context.fileId)}`, { token: context.getToken() });
     if (!res.ok) return '';
-    const body: unknown = await res.json();
-    const text = typeof body === 'object' && body !== null ? (body as { text?: unknown }).text : undefined;
-    return typeof text === 'string' ? text.trim() : '';
+    const body = await jsonObjectOf(res);
+    if (!body) throw new HttpFailure('unreadable');
+    return typeof body.text === 'string' ? body.text.trim() : '';
   } catch (error) {
     console.warn('[VetraAI] read-file failed, falling back to clipboard', error);
     return '';
@@ -63,17 +57,15 @@ export async function captureWholeDocument(context: AiDialogContext): Promise<st
 }
 
 export async function callLlm(context: AiDialogContext, turns: ChatTurn[], attachedText: string): Promise<string> {
-  const res = await fetch(`${context.apiBase}/office-ai/chat`, {
+  const res = await request(`${context.apiBase}/office-ai/chat`, {
     method: 'POST',
-    headers: { ...authorization(context), 'Content-Type': 'application/json' },
-    body: JSON.stringify({ messages: turns.map(({ role, content }) => ({ role, content })), selection: attachedText }),
+    token: context.getToken(),
+    json: { messages: turns.map(({ role, content }) => ({ role, content })), selection: attachedText },
   });
-  const body: unknown = await res.json().catch(() => ({}));
-  const fields = typeof body === 'object' && body !== null ? (body as { reply?: unknown; error?: unknown }) : {};
-  if (!res.ok) {
-    throw new Error(typeof fields.error === 'string' && fields.error ? fields.error : `HTTP ${res.status}`);
-  }
-  const reply = typeof fields.reply === 'string' ? fields.reply.trim() : '';
+  if (!res.ok) throw await failureOf(res);
+  const body = await jsonObjectOf(res);
+  if (!body) throw new HttpFailure('unreadable');
+  const reply = typeof body.reply === 'string' ? body.reply.trim() : '';
   if (!reply) throw new Error('Пустой ответ от AI');
   return reply;
 }

@@ -36,7 +36,7 @@ describe('whole-document requests', () => {
 
 describe('answers', () => {
   it.each([
-    ['❌ HTTP 502', true, false],
+    ['❌ сервер ответил ошибкой 502', true, false],
     ['  ⚠️ осторожно', true, false],
     ['\n❌', true, false],
     ['Ответ ❌', false, false],

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fetchChatHistory, fetchSnoozedUntil, sendChatMessage, sendReceipt, sendSentiment, SendTimeoutMs } from './api';
 
-function reply(status: number, body: unknown): Response {
-  return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+function reply(status: number, body: unknown, type = 'application/json'): Response {
+  return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'Content-Type': type } });
 }
 
 afterEach(() => {
@@ -30,6 +30,7 @@ describe('sendChatMessage', () => {
     expect(aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('failed');
+    await expect(sent).rejects.toThrow('сервер не ответил вовремя');
     expect(aborted).toBe(true);
   });
 
@@ -41,8 +42,9 @@ describe('sendChatMessage', () => {
   });
 
   it.each([
-    { name: 'a failure status', res: () => reply(502, { error: 'down' }), message: 'Chat error: 502' },
-    { name: 'a success without a reply', res: () => reply(200, { ok: true }), message: 'Chat error: no reply' },
+    { name: 'a failure status', res: () => reply(502, { error: 'down' }), message: 'down' },
+    { name: 'a proxy page', res: () => reply(502, '<html>Bad Gateway', 'text/html'), message: 'сервер ответил ошибкой 502' },
+    { name: 'a success without a reply', res: () => reply(200, { ok: true }), message: 'сервер прислал не то, что ожидалось' },
   ])('fails on $name', async ({ res, message }) => {
     vi.spyOn(globalThis, 'fetch').mockResolvedValue(res());
     await expect(sendChatMessage('a', 'b')).rejects.toThrow(message);
@@ -55,7 +57,7 @@ describe('sendChatMessage', () => {
     const [url, init] = fetch.mock.calls[0]!;
     expect(url).toBe('/api/v1/chat/message');
     expect(JSON.parse(init!.body as string)).toEqual({ agent_id: 'agent-demo', message: 'текст' });
-    expect((init!.headers as Record<string, string>).Authorization).toBe('Bearer tok');
+    expect(new Headers(init!.headers).get('Authorization')).toBe('Bearer tok');
   });
 });
 
@@ -108,8 +110,10 @@ describe('fetchSnoozedUntil', () => {
 describe('sendReceipt', () => {
   it.each([
     { name: 'the service’s error', res: () => reply(400, { error: 'Ожидалось изображение JPEG' }), message: 'Ожидалось изображение JPEG' },
-    { name: 'a text body', res: () => reply(500, 'Service down'), message: 'Service down' },
-    { name: 'an empty body', res: () => reply(503, ''), message: 'HTTP 503' },
+    { name: 'a text body', res: () => reply(500, 'Service down', 'text/plain'), message: 'Service down' },
+    { name: 'a proxy page', res: () => reply(502, '<html>Bad Gateway', 'text/html'), message: 'сервер ответил ошибкой 502' },
+    { name: 'an empty body', res: () => reply(503, ''), message: 'сервер ответил ошибкой 503' },
+    { name: 'a success that is not JSON', res: () => reply(200, '<html>', 'text/html'), message: 'сервер прислал не то, что ожидалось' },
   ])('fails with $name', async ({ res, message }) => {
     vi.spyOn(globalThis, 'fetch').mockResolvedValue(res());
     await expect(sendReceipt({ data: 'data:image/jpeg;base64,', mime: 'image/png' })).rejects.toThrow(message);

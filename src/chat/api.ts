@@ -1,6 +1,7 @@
-import { authJsonHeaders, bearerValue } from '../core/auth';
+import { readToken } from '../core/auth';
 import { PageOrigin, ServiceBase } from '../core/endpoints';
 import { pageOriginUrl } from '../core/addresses';
+import { HttpFailure, jsonObjectOf, request, requestJson, requestOk } from '../core/http';
 
 /** The chat's back-end calls and their replies; the local service answers with these same types. */
 
@@ -83,33 +84,21 @@ export interface LearnFileRequest {
 export const SendTimeoutMs = 600_000;
 
 export async function sendChatMessage(agentId: string, text: string): Promise<ChatSendReply> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new Error('Chat timeout')), SendTimeoutMs);
-  try {
-    const body: ChatSendRequest = { agent_id: agentId, message: text };
-    const res = await fetch(`${ServiceBase}/chat/message`, {
-      method: 'POST',
-      headers: authJsonHeaders(),
-      body: JSON.stringify(body),
-      signal: abort.signal,
-    });
-    if (!res.ok) throw new Error(`Chat error: ${res.status}`);
-    const reply = (await res.json()) as Partial<ChatSendReply> | null;
-    // A success without an answer is no answer: the user must not be left with a blank reply.
-    if (typeof reply?.reply !== 'string') throw new Error('Chat error: no reply');
-    return { reply: reply.reply };
-  } finally {
-    clearTimeout(timer);
-  }
+  const body: ChatSendRequest = { agent_id: agentId, message: text };
+  const url = `${ServiceBase}/chat/message`;
+  const reply: Partial<ChatSendReply> = await requestJson(url, { method: 'POST', token: readToken(), json: body, timeoutMs: SendTimeoutMs });
+  // A success without an answer is no answer: the user must not be left with a blank reply.
+  if (typeof reply.reply !== 'string') throw new HttpFailure('unreadable');
+  return { reply: reply.reply };
 }
 
 /** True only when the service took the rating; never fails. */
 export async function sendSentiment(messageId: string, sentiment: Rating): Promise<boolean> {
   try {
     const body: SentimentRequest = { message_id: messageId, sentiment };
-    const res = await fetch(`${ServiceBase}/chat/sentiment`, { method: 'POST', headers: authJsonHeaders(), body: JSON.stringify(body) });
+    const res = await request(`${ServiceBase}/chat/sentiment`, { method: 'POST', token: readToken(), json: body });
     if (!res.ok) return false;
-    const reply = (await res.json()) as Partial<OkReply> | null;
+    const reply = (await jsonObjectOf(res)) as Partial<OkReply> | null;
     return reply?.ok === true;
   } catch {
     return false;
@@ -118,9 +107,9 @@ export async function sendSentiment(messageId: string, sentiment: Rating): Promi
 
 export async function fetchChatHistory(agentId: string, limit = 50, hours = 24): Promise<ChatMessage[]> {
   const query = new URLSearchParams({ agent_id: agentId, limit: String(limit), since_hours: String(hours) });
-  const res = await fetch(`${ServiceBase}/chat/history?${query}`, { headers: authJsonHeaders() });
+  const res = await request(`${ServiceBase}/chat/history?${query}`, { token: readToken() });
   if (!res.ok) return [];
-  const reply = (await res.json().catch(() => null)) as Partial<ChatHistoryReply> | null;
+  const reply = (await jsonObjectOf(res).catch(() => null)) as Partial<ChatHistoryReply> | null;
   return Array.isArray(reply?.messages) ? reply.messages : [];
 }
 
@@ -130,18 +119,12 @@ export function chatStreamUrl(agentId: string, token: string): string {
 
 /** The end of the agent's quiet time, or null when it may raise topics. Fails on any failure. */
 export async function fetchSnoozedUntil(agentId: string): Promise<string | null> {
-  const res = await fetch(`${ServiceBase}/agents/${encodeURIComponent(agentId)}`, { headers: { Authorization: bearerValue() } });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  const reply = (await res.json()) as Partial<AgentDetailReply> | null;
-  return reply?.agent?.agenda_snoozed_until ?? reply?.agenda_snoozed_until ?? null;
+  const reply: Partial<AgentDetailReply> = await requestJson(`${ServiceBase}/agents/${encodeURIComponent(agentId)}`, { token: readToken() });
+  return reply.agent?.agenda_snoozed_until ?? reply.agenda_snoozed_until ?? null;
 }
 
-async function postOnPage(path: string, body: object): Promise<Response> {
-  return fetch(pageOriginUrl(PageOrigin, path), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: bearerValue() },
-    body: JSON.stringify(body),
-  });
+function postOnPage(path: string, body: object): Promise<Response> {
+  return request(pageOriginUrl(PageOrigin, path), { method: 'POST', token: readToken(), json: body });
 }
 
 /** The snooze's end time on success; null on a failure status. A network failure fails. */
@@ -149,7 +132,7 @@ export async function snoozeAgenda(agentId: string, hours = 24): Promise<string 
   const body: SnoozeRequest = { agent_id: agentId, hours };
   const res = await postOnPage('/agenda/snooze', body);
   if (!res.ok) return null;
-  const reply = (await res.json().catch(() => null)) as Partial<SnoozeReply> | null;
+  const reply = (await jsonObjectOf(res).catch(() => null)) as Partial<SnoozeReply> | null;
   return typeof reply?.snoozed_until === 'string' ? reply.snoozed_until : null;
 }
 
@@ -159,37 +142,21 @@ export async function unsnoozeAgenda(agentId: string): Promise<boolean> {
   return res.ok;
 }
 
-/** The failure's own words: the service's `error` when it sent one, else the body, else the status. */
-async function failureText(res: Response): Promise<string> {
-  const text = await res.text().catch(() => '');
-  try {
-    const body: unknown = JSON.parse(text);
-    if (typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string') {
-      return (body as { error: string }).error || `HTTP ${res.status}`;
-    }
-  } catch {
-    // Not JSON: the text itself is the message.
-  }
-  return text || `HTTP ${res.status}`;
-}
-
-export async function sendReceipt(request: ReceiptRequest): Promise<ReceiptReply> {
-  const res = await fetch(`${ServiceBase}/ocr/receipt`, { method: 'POST', headers: authJsonHeaders(), body: JSON.stringify(request) });
-  if (!res.ok) throw new Error(await failureText(res));
-  return (await res.json()) as ReceiptReply;
+/** Fails with the service's reason (its `error`, or a short plain text), or with the status. */
+export async function sendReceipt(receipt: ReceiptRequest): Promise<ReceiptReply> {
+  return (await requestJson(`${ServiceBase}/ocr/receipt`, { method: 'POST', token: readToken(), json: receipt })) as unknown as ReceiptReply;
 }
 
 /** The text the service extracted from a document; empty when it could not. */
 export async function parseFile(file: File): Promise<string> {
   const form = new FormData();
   form.append('file', file);
-  const res = await fetch(`${ServiceBase}/agents/parse-file`, { method: 'POST', headers: { Authorization: bearerValue() }, body: form });
+  const res = await request(`${ServiceBase}/agents/parse-file`, { method: 'POST', token: readToken(), form });
   if (!res.ok) return '';
-  const reply = (await res.json().catch(() => null)) as Partial<ParseFileReply> | null;
+  const reply = (await jsonObjectOf(res).catch(() => null)) as Partial<ParseFileReply> | null;
   return typeof reply?.text === 'string' ? reply.text : '';
 }
 
-export async function learnFile(request: LearnFileRequest): Promise<void> {
-  const res = await fetch(`${ServiceBase}/agents/learn-file`, { method: 'POST', headers: authJsonHeaders(), body: JSON.stringify(request) });
-  if (!res.ok) throw new Error(await failureText(res));
+export function learnFile(learned: LearnFileRequest): Promise<void> {
+  return requestOk(`${ServiceBase}/agents/learn-file`, { method: 'POST', token: readToken(), json: learned });
 }

@@ -1,5 +1,6 @@
 import type { AgentRecord } from '../core/api';
 import { fetchFirstAgent, readStoredAgent, readToken } from '../core/auth';
+import { failureMessage } from '../core/http';
 import { Keys } from '../core/keys';
 import { Store } from '../core/store';
 import { onConnectionReturn } from '../core/platform/network';
@@ -108,10 +109,6 @@ export interface ChatInputView {
   replaced(text: string): void;
   /** A send has ended, well or not. */
   sendEnded(): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : '';
 }
 
 interface Connection {
@@ -259,7 +256,7 @@ export class ChatController extends Store<ChatState> {
       const data = await this.services.shrinkReceipt(file);
       await this.services.sendReceipt({ data, mime: file.type || 'image/jpeg', agent_id: this.state.agent?.id });
     } catch (error) {
-      this.appendLocal('assistant', `Не удалось распознать скан: ${errorText(error) || 'ошибка'}`);
+      this.appendLocal('assistant', `Не удалось распознать скан: ${failureMessage(error) || 'ошибка'}`);
     } finally {
       this.update({ sending: false });
     }
@@ -282,7 +279,7 @@ export class ChatController extends Store<ChatState> {
       if (result.kind === 'unreadable') this.appendLocal('assistant', result.message);
       else if (this.log.appendLocalUnlessShown('assistant', result.reply, this.services.now())) this.logChanged();
     } catch (error) {
-      this.appendLocal('assistant', `Ошибка: ${errorText(error) || 'не удалось загрузить файл'}`);
+      this.appendLocal('assistant', `Ошибка: ${failureMessage(error) || 'не удалось загрузить файл'}`);
     }
   }
 
@@ -292,7 +289,7 @@ export class ChatController extends Store<ChatState> {
       const { reply } = await this.services.sendMessage(agentId, trimmed);
       if (this.log.appendLocalUnlessShown('assistant', reply, this.services.now())) this.logChanged();
     } catch (error) {
-      console.warn('[chat] send failed:', errorText(error));
+      console.warn('[chat] send failed:', failureMessage(error));
       this.appendLocal('assistant', SendFailedText);
       // The text stays at hand for another try, unless the user has begun a new one.
       if (this.state.text === '') this.replaceText(typed);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { login, readStoredAgent, readStoredUser, signIn, UnreachableMessage } from './auth';
+import { login, readStoredAgent, readStoredUser, signIn } from './auth';
 
 type Route = (url: string, init?: RequestInit) => Response | Promise<Response>;
 
@@ -20,19 +20,19 @@ describe('login', () => {
   it.each([
     ['the service error text', json(401, { error: 'Invalid email or password' }), 'Invalid email or password'],
     ['a body that is not JSON', new Response('<html>oops', { status: 502 }), 'Login failed'],
-    ['a 500 whose JSON has no error', json(500, { detail: 'x' }), 'HTTP 500'],
-    ['an empty error text', json(403, { error: '' }), 'HTTP 403'],
+    ['a 500 whose JSON has no error', json(500, { detail: 'x' }), 'сервер ответил ошибкой 500'],
+    ['an empty error text', json(403, { error: '' }), 'сервер ответил ошибкой 403'],
     ['a success without a token', json(200, { user: { email: 'a@b.c' } }), 'Login failed'],
     ['a success with an empty token', json(200, { token: '', user: {} }), 'Login failed'],
     ['a success that is not JSON', new Response('ok', { status: 200 }), 'Login failed'],
   ])('fails with %s', async (_name, response, message) => {
     serve(() => response);
-    await expect(login('a@b.c', 'pw')).rejects.toThrow(new Error(message));
+    await expect(login('a@b.c', 'pw')).rejects.toThrow(message);
   });
 
   it('a service that cannot be reached gives a readable message', async () => {
     serve(() => Promise.reject(new TypeError('Failed to fetch')));
-    await expect(login('a@b.c', 'pw')).rejects.toThrow(UnreachableMessage);
+    await expect(login('a@b.c', 'pw')).rejects.toThrow('нет связи с сервером');
   });
 
   it('sends the values as typed', async () => {

@@ -1,35 +1,23 @@
 import type { AgentRecord, AgentsReply, LoginReply, UserRecord } from './api';
 import { AuthBase, ServiceBase } from './endpoints';
+import { HttpFailure, jsonObjectOf, request } from './http';
 import { Keys } from './keys';
 import { openInNewWindow } from './platform/browser';
 import { vetraStorage } from './vetraStorage';
 
-/** What the user reads when the service cannot be reached at all. */
-export const UnreachableMessage = 'Нет связи с сервером. Проверьте подключение к интернету.';
-
-/** A fetch whose network failure carries a message a user can read. */
-async function reach(url: string, init?: RequestInit): Promise<Response> {
-  try {
-    return await fetch(url, init);
-  } catch {
-    throw new Error(UnreachableMessage);
-  }
-}
+/** The sign-in screen's own word for a refusal it cannot read. */
+export const LoginFailedText = 'Login failed';
 
 export async function login(email: string, password: string): Promise<LoginReply> {
-  const res = await reach(`${AuthBase}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
+  const res = await request(`${AuthBase}/login`, { method: 'POST', json: { email, password } });
   if (!res.ok) {
-    const body: unknown = await res.json().catch(() => ({ error: 'Login failed' }));
-    const error = isRecord(body) && typeof body.error === 'string' ? body.error : '';
-    throw new Error(error || `HTTP ${res.status}`);
+    const body = await jsonObjectOf(res).catch(() => null);
+    if (!body) throw new Error(LoginFailedText);
+    throw new HttpFailure('status', res.status, typeof body.error === 'string' ? body.error.trim() : '');
   }
-  const reply: unknown = await res.json().catch(() => null);
+  const reply = await jsonObjectOf(res);
   // Without a token there is nothing to sign in with; storing half a sign-in would be worse.
-  if (!isRecord(reply) || typeof reply.token !== 'string' || reply.token === '') throw new Error('Login failed');
+  if (!reply || typeof reply.token !== 'string' || reply.token === '') throw new Error(LoginFailedText);
   return reply as unknown as LoginReply;
 }
 
@@ -66,22 +54,11 @@ export function readStoredAgent(): AgentRecord | null {
 }
 
 export async function fetchFirstAgent(token: string): Promise<AgentRecord | null> {
-  const res = await reach(`${ServiceBase}/agents?limit=1`, { headers: { Authorization: `Bearer ${token}` } });
+  const res = await request(`${ServiceBase}/agents?limit=1`, { token });
   if (!res.ok) return null;
-  const reply = (await res.json().catch(() => null)) as Partial<AgentsReply> | null;
+  const reply = (await jsonObjectOf(res).catch(() => null)) as Partial<AgentsReply> | null;
   const first = Array.isArray(reply?.agents) ? reply.agents[0] : undefined;
   return isRecord(first) ? (first as AgentRecord) : null;
-}
-
-export function bearerValue(): string {
-  return `Bearer ${readToken() ?? ''}`;
-}
-
-export function authJsonHeaders(): Record<string, string> {
-  const token = readToken();
-  return token
-    ? { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }
-    : { 'Content-Type': 'application/json' };
 }
 
 export function openExternalLink(url: string): void {

@@ -1,5 +1,6 @@
 import { pageOriginUrl } from './addresses';
 import { PageOrigin } from './endpoints';
+import { request } from './http';
 import { clientLogEntry, type ConsoleLevel } from './logFormat';
 
 const levels: readonly ConsoleLevel[] = ['log', 'warn', 'error'];
@@ -17,12 +18,7 @@ export function installClientLogForwarder(): void {
       const entry = clientLogEntry(level, args, Date.now());
       if (!entry) return;
       // Never logs its own failure: that line could be forwarded again.
-      fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(entry),
-        keepalive: true,
-      }).catch(() => undefined);
+      request(url, { method: 'POST', json: entry, keepalive: true }).catch(() => undefined);
     };
   }
 }

@@ -1,6 +1,7 @@
 import type { PushRegisterRequest } from './api';
-import { authJsonHeaders, readToken } from './auth';
+import { readToken } from './auth';
 import { ServiceBase } from './endpoints';
+import { request } from './http';
 import { Keys } from './keys';
 import { DefaultRingtone, OwnRingtoneChoice } from './soundPreferences';
 import { vetraStorage } from './vetraStorage';
@@ -39,14 +40,15 @@ export async function sendKeptPushToken(): Promise<void> {
 }
 
 async function register(deviceToken: string): Promise<void> {
-  if (!readToken()) return;
+  const token = readToken();
+  if (!token) return;
   const body: PushRegisterRequest = {
     token: deviceToken,
     platform: 'android',
     ringtone: ringtoneId(vetraStorage.get(Keys.ringtone)),
   };
   try {
-    await fetch(`${ServiceBase}/push/register`, { method: 'POST', headers: authJsonHeaders(), body: JSON.stringify(body) });
+    await request(`${ServiceBase}/push/register`, { method: 'POST', token, json: body });
   } catch (error) {
     console.warn('[Push] Register failed:', error);
   }

@@ -1,5 +1,6 @@
 import { readToken } from './auth';
 import { ServiceBase } from './endpoints';
+import { request } from './http';
 
 /**
  * The end of a session the service no longer accepts. Every authenticated call goes through the
@@ -55,5 +56,5 @@ export function installSessionWatch(): void {
 export async function checkSession(): Promise<void> {
   const token = readToken();
   if (!token) return;
-  await fetch(`${ServiceBase}/agents?limit=1`, { headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
+  await request(`${ServiceBase}/agents?limit=1`, { token }).catch(() => undefined);
 }

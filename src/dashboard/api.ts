@@ -1,19 +1,11 @@
-import { bearerValue, readStoredAgent } from '../core/auth';
+import { readStoredAgent, readToken } from '../core/auth';
 import { ServiceBase } from '../core/endpoints';
+import { jsonObjectOf, request, requestJson } from '../core/http';
 
 /**
  * The dashboard's calls and the shapes of their replies; the local service answers with these
  * same types. Replies are read defensively by the sections: a field may be missing in any of them.
  */
-
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {
-    super(`HTTP ${status}`);
-  }
-}
 
 /** The stored agent's id, read afresh at each call; null when there is none. */
 export function storedAgentId(): string | null {
@@ -40,36 +32,17 @@ export interface SendOptions {
 
 /** One request with the bearer header made from the stored token at the moment of sending. */
 export function send(path: string, options: SendOptions = {}): Promise<Response> {
-  const headers: Record<string, string> = { Authorization: bearerValue() };
-  let body: BodyInit | undefined;
-  if (options.json !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    body = JSON.stringify(options.json);
-  } else if (options.form) {
-    body = options.form;
-  }
-  return fetch(serviceUrl(path), { method: options.method ?? 'GET', headers, body, signal: options.signal });
+  return request(serviceUrl(path), { ...options, token: readToken() });
 }
 
-/** The reply body as JSON, or null when it is empty or not JSON. */
-export async function jsonOf(res: Response): Promise<Record<string, unknown> | null> {
-  const raw = await res.text().catch(() => '');
-  if (raw.trim() === '') return null;
-  try {
-    const body: unknown = JSON.parse(raw);
-    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+/** The reply body as JSON, or null when it is empty, not JSON, or cut off. */
+export function jsonOf(res: Response): Promise<Record<string, unknown> | null> {
+  return jsonObjectOf(res).catch(() => null);
 }
 
-/** A GET whose 2xx reply is a JSON object; anything else throws. */
-export async function getJson(path: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
-  const res = await send(path, { signal });
-  const body = await jsonOf(res);
-  if (!res.ok) throw new HttpError(res.status, body);
-  if (!body) throw new Error('Unreadable reply');
-  return body;
+/** A GET whose 2xx reply is a JSON object; anything else fails with an `HttpFailure`. */
+export function getJson(path: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
+  return requestJson(serviceUrl(path), { token: readToken(), signal });
 }
 
 /** The `error` text of a reply body, when it has one. */

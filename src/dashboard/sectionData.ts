@@ -1,4 +1,5 @@
 import { Store } from '../core/store';
+import { failureOf } from '../core/http';
 import { alertDialog, confirmDialog } from '../ui/dialogs';
 
 /**
@@ -124,7 +125,7 @@ export async function runAction(options: ActionOptions): Promise<boolean> {
   if (options.confirm && !(await confirmDialog(options.confirm, { confirmLabel: options.confirmLabel ?? 'OK', danger: true }))) return false;
   try {
     const res = await options.run();
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    if (!res.ok) throw await failureOf(res);
     if (options.isAlive()) await options.after?.();
     return true;
   } catch (error) {

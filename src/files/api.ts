@@ -1,5 +1,6 @@
-import { bearerValue, readToken } from '../core/auth';
+import { readToken } from '../core/auth';
 import { ServiceBase } from '../core/endpoints';
+import { HttpFailure, jsonObjectOf, request, requestJson, uploadForm, type RunningUpload } from '../core/http';
 import { tokenRefused } from '../core/session';
 import type { NewFileTypeValue } from './fileTypes';
 
@@ -107,50 +108,17 @@ const filePath = (id: EntryId, rest = '') => `${ServiceBase}/files/files/${encod
 const folderPath = (id: EntryId) => `${ServiceBase}/files/folders/${encodeURIComponent(String(id))}`;
 const query = (value: EntryId) => encodeURIComponent(String(value));
 
-/** A call that could not reach the service at all. */
-export class UnreachableError extends Error {
-  constructor() {
-    super('Нет связи с сервером');
-    this.name = 'UnreachableError';
-  }
+function call(url: string, init: { method?: string; signal?: AbortSignal } = {}, body?: unknown): Promise<Response> {
+  return request(url, { ...init, token: readToken(), json: body });
 }
 
-async function call(url: string, init: RequestInit = {}, body?: unknown): Promise<Response> {
-  const headers: Record<string, string> = { Authorization: bearerValue() };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  try {
-    return await fetch(url, { ...init, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  } catch (error) {
-    if (error instanceof DOMException && error.name === 'AbortError') throw error;
-    throw new UnreachableError();
-  }
-}
-
-/** The body as JSON; a body that is not JSON reads as an empty object. */
+/** The body as JSON; a body that is not a JSON object reads as an empty object. */
 export async function readJson(res: Response): Promise<Record<string, unknown>> {
-  const body: unknown = await res.json().catch(() => ({}));
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return (await jsonObjectOf(res).catch(() => null)) ?? {};
 }
 
-/** The reply's `error` text, else the status. */
-export async function errorOf(res: Response): Promise<string> {
-  const body = await readJson(res);
-  return typeof body.error === 'string' && body.error !== '' ? body.error : String(res.status);
-}
-
-export class ListingError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ListingError';
-  }
-}
-
-async function listJson(url: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
-  const res = await call(url, { signal });
-  if (!res.ok) throw new ListingError(`HTTP ${res.status}`);
-  const body: unknown = await res.json().catch(() => null);
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ListingError('Ответ сервера не читается');
-  return body as Record<string, unknown>;
+function listJson(url: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
+  return requestJson(url, { token: readToken(), signal });
 }
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -190,58 +158,35 @@ export async function fetchContacts(agentId: EntryId): Promise<Contact[]> {
 /** A file's bytes fetched with the header, never with the token in the address. */
 export const fetchFileBody = (url: string) => call(url);
 
-export interface UploadProgress {
+export type { RunningUpload };
+
+export interface FileUploadProgress {
   sent: number;
   total: number;
-}
-
-export interface UploadResult {
-  status: number;
-  error: string;
-}
-
-export interface RunningUpload {
-  done: Promise<UploadResult>;
-  cancel(): void;
 }
 
 export const UploadPath = `${ServiceBase}/files/files/upload`;
 
 /**
- * A multipart upload that reports its progress (fetch cannot) and can be cancelled. Fields go
- * before the file, so the service knows where the file belongs before its bytes arrive.
+ * A multipart upload that reports its progress and can be cancelled. Fields go before the file,
+ * so the service knows where the file belongs before its bytes arrive.
  */
 export function uploadFile(
   fields: Record<string, string>,
   file: Blob,
   fileName: string,
-  onProgress: (progress: UploadProgress) => void,
+  onProgress: (progress: FileUploadProgress) => void,
   url = UploadPath,
 ): RunningUpload {
-  const xhr = new XMLHttpRequest();
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   form.append('file', file, fileName);
   const token = readToken();
-  const done = new Promise<UploadResult>((resolve, reject) => {
-    xhr.upload.onprogress = (event) => onProgress({ sent: event.loaded, total: event.lengthComputable ? event.total : file.size });
-    xhr.onload = () => {
-      // The page's fetch watch does not see this request: a refused token is reported here.
-      if (xhr.status === 401) tokenRefused(token);
-      let error = '';
-      try {
-        const body: unknown = JSON.parse(xhr.responseText);
-        if (typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string') error = (body as { error: string }).error;
-      } catch {
-        // A reply that is not JSON carries no error text; the status says enough.
-      }
-      resolve({ status: xhr.status, error });
-    };
-    xhr.onerror = () => reject(new UnreachableError());
-    xhr.onabort = () => reject(new DOMException('Upload cancelled', 'AbortError'));
+  const running = uploadForm(url, form, token, (p) => onProgress({ sent: p.sent, total: p.total ?? file.size }));
+  const done = running.done.catch((error: unknown) => {
+    // The page's fetch watch does not see this request: a refused token is reported here.
+    if (error instanceof HttpFailure && error.status === 401) tokenRefused(token);
+    throw error;
   });
-  xhr.open('POST', url);
-  xhr.setRequestHeader('Authorization', bearerValue());
-  xhr.send(form);
-  return { done, cancel: () => xhr.abort() };
+  return { done, cancel: running.cancel };
 }

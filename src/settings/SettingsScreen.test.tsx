@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { vetraStorage } from '../core/vetraStorage';
 import { DialogHost } from '../ui/dialogs';
-import { BalanceFailedText, SettingsScreen } from './SettingsScreen';
+import { SettingsScreen } from './SettingsScreen';
 
 const Agent = { id: 'agent-demo', name: 'Алиса', language: 'uk', owner_name: 'Иван', phone_number: '' };
 
@@ -91,8 +91,8 @@ describe('SettingsScreen content', () => {
   });
 
   it.each([
-    ['a failed reply', () => json({ error: 'down' }, 500), 'failed'],
-    ['a reply that is not JSON', () => new Response('<html>', { status: 200 }), 'failed'],
+    ['a failed reply', () => json({ error: 'down' }, 500), 'Не удалось загрузить баланс: down.'],
+    ['a reply that is not JSON', () => new Response('<html>', { status: 200 }), 'Не удалось загрузить баланс: сервер прислал не то, что ожидалось.'],
     ['missing and non-numeric figures', () => json({ balance: 'lots', minutesLeft: 7 }), ['—', '—', '7']],
   ])('balance: %s', async (_title, reply, figures) => {
     answers['/billing/balance'] = reply;
@@ -100,7 +100,7 @@ describe('SettingsScreen content', () => {
     await waitFor(() => expect(calls.some((c) => c.url.endsWith('/billing/balance'))).toBe(true));
     await act(async () => {});
     const section = await screen.findByRole('region', { name: 'Баланс' });
-    if (figures === 'failed') expect(section.textContent).toContain(BalanceFailedText);
+    if (typeof figures === 'string') expect(section.textContent).toContain(figures);
     else expect([...section.querySelectorAll('.figure-value')].map((e) => e.textContent)).toEqual(figures);
     expect(screen.getByRole('region', { name: 'Рингтон' })).toBeTruthy();
   });
@@ -207,7 +207,7 @@ describe('ringtone choice', () => {
     answers['/push/ringtone-upload'] = () => json({ error: 'Ringtone is not an audio file' }, 415);
     const user = show();
     await user.upload(screen.getByTestId('ringtone-file'), audioFile(1000));
-    expect(await screen.findByText('Сервер не принял рингтон: это не звуковой файл. Выбран прежний рингтон.')).toBeTruthy();
+    expect(await screen.findByText('Рингтон не сохранён: это не звуковой файл. Выбран прежний рингтон.')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'OK' }));
     expect(row(checkedAfter)).toBeChecked();
     expect(screen.queryByRole('radio', { name: 'my.tone *' })).toBeNull();
@@ -224,7 +224,7 @@ describe('ringtone choice', () => {
     await waitFor(() => expect(sent('/push/ringtone-upload')).toHaveLength(1));
     await act(async () => {});
     expect(row('my.tone *')).toBeChecked();
-    expect(screen.queryByText(/Сервер не принял рингтон/)).toBeNull();
+    expect(screen.queryByText(/Рингтон не сохранён/)).toBeNull();
   });
 
   it('choosing the own ringtone again tells the service, and sends the file when the service lacks it', async () => {

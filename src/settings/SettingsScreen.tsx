@@ -10,7 +10,6 @@ import { SettingsController } from './settingsController';
 import './SettingsScreen.css';
 
 export const AppVersion = '4.2.3';
-export const BalanceFailedText = 'Не удалось загрузить баланс.';
 export const BalanceOfflineText = 'Нет связи: баланс покажется, когда она вернётся.';
 
 function Icon({ name }: { name: string }) {
@@ -44,7 +43,7 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 
 export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onBack?: () => void }) {
   const [controller] = useState(() => new SettingsController());
-  const { balance, balanceFailed, previewId, own, chatSound } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { balance, balanceFailure, previewId, own, chatSound } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const online = useOnline();
   const audio = useRef<HTMLAudioElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
@@ -108,9 +107,9 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
           </Section>
         )}
 
-        {!balance && balanceFailed && (
+        {!balance && balanceFailure !== null && (
           <Section title="Баланс">
-            <p className="settings-failed">{online ? BalanceFailedText : BalanceOfflineText}</p>
+            <p className="settings-failed">{online ? balanceFailure : BalanceOfflineText}</p>
           </Section>
         )}
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../core/http';
 import { deferred, type Deferred } from '../testing/deferred';
 import type { UploadOutcome } from './api';
 import { QuotaText, ReadFailedText, SettingsController, type Balance, type SettingsServices } from './settingsController';
@@ -58,11 +59,11 @@ describe('SettingsController balance', () => {
     controller.start(preview());
     world.balances[0]!.resolve({ balance: 5 });
     await settle();
-    expect(controller.getSnapshot()).toMatchObject({ balance: { balance: 5 }, balanceFailed: false });
+    expect(controller.getSnapshot()).toMatchObject({ balance: { balance: 5 }, balanceFailure: null });
     world.connectionBack();
-    world.balances[1]!.reject(new Error('down'));
+    world.balances[1]!.reject(new HttpFailure('offline'));
     await settle();
-    expect(controller.getSnapshot()).toMatchObject({ balance: { balance: 5 }, balanceFailed: true });
+    expect(controller.getSnapshot()).toMatchObject({ balance: { balance: 5 }, balanceFailure: 'Не удалось загрузить баланс: нет связи с сервером.' });
   });
 
   it('applies nothing that comes after the screen has gone, and no longer listens for the connection', async () => {
@@ -82,10 +83,12 @@ describe('SettingsController own ringtone', () => {
   const file = new File([new Uint8Array(10)], 'звонок.ogg', { type: 'audio/ogg' });
 
   it.each([
-    [{ kind: 'refused', status: 415, error: 'no' } as const, '/ringtone-gentle.wav', 1],
-    [{ kind: 'refused', status: 401, error: 'expired' } as const, 'custom', 0],
-    [{ kind: 'unsent' } as const, 'custom', 0],
-    [{ kind: 'kept' } as const, 'custom', 0],
+    [{ kind: 'refused', failure: new HttpFailure('status', 415, 'Ringtone is not an audio file') } as const, '/ringtone-gentle.wav', ['Рингтон не сохранён: это не звуковой файл. Выбран прежний рингтон.']],
+    [{ kind: 'refused', failure: new HttpFailure('status', 502) } as const, '/ringtone-gentle.wav', ['Рингтон не сохранён: сервер ответил ошибкой 502. Выбран прежний рингтон.']],
+    [{ kind: 'refused', failure: new HttpFailure('status', 503, 'Try again later.') } as const, '/ringtone-gentle.wav', ['Рингтон не сохранён: Try again later. Выбран прежний рингтон.']],
+    [{ kind: 'refused', failure: new HttpFailure('status', 401, 'expired') } as const, 'custom', []],
+    [{ kind: 'unsent' } as const, 'custom', []],
+    [{ kind: 'kept' } as const, 'custom', []],
   ])('after the upload answers %o the choice is %s', async (outcome, selected, alerts) => {
     const world = fakeServices({ vetra_ringtone: '/ringtone-gentle.wav' });
     const controller = new SettingsController(world.services);
@@ -95,7 +98,7 @@ describe('SettingsController own ringtone', () => {
     await settle();
     expect(controller.getSnapshot().selected).toBe(selected);
     expect(world.store.get('vetra_ringtone')).toBe(selected);
-    expect(world.alerts).toHaveLength(alerts);
+    expect(world.alerts).toEqual(alerts);
   });
 
   it('a file that cannot be read, or stored, is told and changes nothing', async () => {

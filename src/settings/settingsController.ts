@@ -1,4 +1,5 @@
 import { clearStoredSignIn, readToken } from '../core/auth';
+import { failureMessage } from '../core/http';
 import { Keys } from '../core/keys';
 import { onConnectionReturn } from '../core/platform/network';
 import { ringtoneId } from '../core/pushRegistration';
@@ -23,15 +24,18 @@ export const TooLargeText = 'Максимум 2 МБ';
 export type Balance = Awaited<ReturnType<typeof fetchBalance>>;
 
 /** What the user reads when the service would not keep the chosen file. */
-export function ringtoneRefusedText(outcome: Extract<UploadOutcome, { kind: 'refused' }>): string {
-  const reason =
-    outcome.status === 415
-      ? 'это не звуковой файл'
-      : outcome.status === 413
-        ? 'файл больше 2 МБ'
-        : `ошибка ${outcome.status}`;
-  return `Сервер не принял рингтон: ${reason}. Выбран прежний рингтон.`;
+export function ringtoneRefusedText({ failure }: Extract<UploadOutcome, { kind: 'refused' }>): string {
+  const reason = failure.status === 415 ? 'это не звуковой файл' : failure.status === 413 ? 'файл больше 2 МБ' : withoutStop(failure.message);
+  return `Рингтон не сохранён: ${reason}. Выбран прежний рингтон.`;
 }
+
+/** The balance's failure with its reason, as one sentence. */
+export function balanceFailedText(error: unknown): string {
+  return `Не удалось загрузить баланс: ${withoutStop(failureMessage(error) || 'ошибка')}.`;
+}
+
+/** A reason that ends a sentence of ours must not bring its own full stop. */
+const withoutStop = (text: string) => text.replace(/\.$/, '');
 
 /** Plays one ringtone at a time; the screen's audio element lies behind it. */
 export interface RingtonePreview {
@@ -87,8 +91,8 @@ export const browserSettingsServices: SettingsServices = {
 
 export interface SettingsState {
   balance: Balance | null;
-  /** The newest balance load failed (a balance shown before stays). */
-  balanceFailed: boolean;
+  /** Why the newest balance load failed, null when it did not (a balance shown before stays). */
+  balanceFailure: string | null;
   /** What `vetra_ringtone` holds: a built-in sound's path, "custom", or an older client's data URL. */
   selected: string;
   /** The row whose sound is playing. */
@@ -110,7 +114,7 @@ export class SettingsController extends Store<SettingsState> {
   constructor(private readonly services: SettingsServices = browserSettingsServices) {
     super({
       balance: null,
-      balanceFailed: false,
+      balanceFailure: null,
       selected: services.storage.get(Keys.ringtone) || DefaultRingtone,
       previewId: null,
       own: services.readOwnRingtone(),
@@ -136,10 +140,10 @@ export class SettingsController extends Store<SettingsState> {
   private async loadBalance(): Promise<void> {
     try {
       const balance = await this.services.fetchBalance();
-      if (this.shown) this.update({ balance, balanceFailed: false });
+      if (this.shown) this.update({ balance, balanceFailure: null });
     } catch (error) {
       console.warn('[Settings] balance not shown:', error);
-      if (this.shown) this.update({ balanceFailed: true });
+      if (this.shown) this.update({ balanceFailure: balanceFailedText(error) });
     }
   }
 
@@ -226,7 +230,7 @@ export class SettingsController extends Store<SettingsState> {
     if (!token) return;
     void this.services.uploadRingtone(dataUrl, mime, token).then((outcome) => {
       // Only a refusal undoes the choice: a file that could not be sent yet goes with the next sync.
-      if (outcome.kind !== 'refused' || outcome.status === 401) return;
+      if (outcome.kind !== 'refused' || outcome.failure.status === 401) return;
       this.restoreKey(Keys.ringtone, before.choice);
       this.restoreKey(Keys.customRingtone, before.own);
       this.update({ own: ownBefore, selected: selectedBefore });

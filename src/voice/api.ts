@@ -1,5 +1,6 @@
-import { bearerValue } from '../core/auth';
+import { readToken } from '../core/auth';
 import { PageOrigin, ServiceBase } from '../core/endpoints';
+import { HttpFailure, jsonObjectOf, request, textOf } from '../core/http';
 import { pageOriginUrl } from '../core/addresses';
 import { FallbackProvider, providerFromReply } from './providerChoice';
 
@@ -47,9 +48,11 @@ export type VoiceSocketMessage =
 /** Never throws: a provider the service cannot name is the fallback one. */
 export async function fetchActiveProvider(): Promise<string> {
   try {
-    const res = await fetch(`${ServiceBase}/voice/active-provider`);
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const provider = providerFromReply(await res.json());
+    const res = await request(`${ServiceBase}/voice/active-provider`);
+    if (!res.ok) throw new HttpFailure('status', res.status);
+    const body = await jsonObjectOf(res);
+    if (!body) throw new HttpFailure('unreadable');
+    const provider = providerFromReply(body);
     console.log('[voice-router] active provider =', provider);
     return provider;
   } catch {
@@ -65,32 +68,26 @@ export function webRtcConfigUrl(agentId: string, language: string, pageSearch: s
 }
 
 export async function fetchWebRtcConfig(agentId: string, language: string): Promise<WebRtcVoiceConfig> {
-  const res = await fetch(webRtcConfigUrl(agentId, language, window.location.search), {
-    headers: { Authorization: bearerValue() },
-  });
+  const res = await request(webRtcConfigUrl(agentId, language, window.location.search), { token: readToken() });
   if (!res.ok) throw new Error(`config ${res.status}`);
-  return (await res.json()) as WebRtcVoiceConfig;
+  const body = await jsonObjectOf(res);
+  if (!body) throw new HttpFailure('unreadable');
+  return body as unknown as WebRtcVoiceConfig;
 }
 
 export async function postSdpOffer(url: string, offer: string): Promise<string> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { Authorization: bearerValue(), 'Content-Type': 'application/sdp' },
-    body: offer,
-  });
+  const res = await request(url, { method: 'POST', token: readToken(), text: offer, contentType: 'application/sdp' });
   if (!res.ok) throw new Error(`SDP exchange ${res.status}`);
-  return res.text();
+  return textOf(res);
 }
 
 /** Resolves with the reply's status and parsed body; throws when the request or the body fails. */
-export async function postToolCall(url: string, request: ToolCallRequest): Promise<{ ok: boolean; status: number; reply: ToolCallReply | null }> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { Authorization: bearerValue(), 'Content-Type': 'application/json' },
-    body: JSON.stringify(request),
-  });
+export async function postToolCall(url: string, call: ToolCallRequest): Promise<{ ok: boolean; status: number; reply: ToolCallReply | null }> {
+  const res = await request(url, { method: 'POST', token: readToken(), json: call });
   if (!res.ok) return { ok: false, status: res.status, reply: null };
-  return { ok: true, status: res.status, reply: (await res.json()) as ToolCallReply };
+  const reply = await jsonObjectOf(res);
+  if (!reply) throw new HttpFailure('unreadable');
+  return { ok: true, status: res.status, reply };
 }
 
 /** The voice socket's address; it carries the token, so it must never be logged. */

@@ -28,7 +28,7 @@ describe('active provider call', () => {
     vi.stubGlobal('fetch', fetchMock);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(fetchActiveProvider()).resolves.toBe('gemini');
-    expect(fetchMock).toHaveBeenCalledWith('/api/v1/voice/active-provider');
+    expect(fetchMock).toHaveBeenCalledWith('/api/v1/voice/active-provider', expect.objectContaining({ method: 'GET' }));
     expect(log).toHaveBeenCalledWith('[voice-router] active provider =', 'gemini');
   });
 

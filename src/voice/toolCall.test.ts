@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../core/http';
 import type { postToolCall } from './api';
 import { runToolCall } from './toolCall';
 
@@ -23,7 +24,7 @@ describe('tool calls', () => {
     ['a reply without result', replying({ ok: true, status: 200, reply: {} }), ''],
     ['a result that is not text', replying({ ok: true, status: 200, reply: { result: { a: 1 } as unknown as string } }), '{"a":1}'],
     ['status 500', replying({ ok: false, status: 500, reply: null }), 'Ошибка инструмента: 500'],
-    ['a failed request', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))), 'Ошибка инструмента: Failed to fetch'],
+    ['a failed request', vi.fn(async () => Promise.reject(new HttpFailure('offline'))), 'Ошибка инструмента: нет связи с сервером'],
   ])('turns %s into its output', async (_name, post, output) => {
     await expect(runToolCall(context, 'token', call, post as Post)).resolves.toBe(output);
   });

@@ -1,5 +1,6 @@
 import { useRef, type ChangeEvent } from 'react';
-import { errorText, getJson, jsonOf, pathOf, send, storedAgentId, type DashboardFile } from '../api';
+import { asSentence, failureMessage, failureOf } from '../../core/http';
+import { getJson, pathOf, send, storedAgentId, type DashboardFile } from '../api';
 import { LoadFailedText, SectionCard } from '../cards';
 import { fileIcon } from './fileIcon';
 import { formatDate, formatSize } from '../../core/format';
@@ -51,11 +52,11 @@ export class FilesController extends Store<FilesUi> {
       form.append('agentId', agentId);
       form.append('file', file, file.name);
       const res = await send('/files/upload', { method: 'POST', form });
-      if (!res.ok) throw new Error(errorText(await jsonOf(res)) || `HTTP ${res.status}`);
+      if (!res.ok) throw await failureOf(res);
       if (this.data.isAlive) await this.reload();
     } catch (error) {
       console.error('upload failed', error);
-      if (this.data.isAlive) this.update({ error: (error instanceof Error && error.message) || 'Ошибка загрузки' });
+      if (this.data.isAlive) this.update({ error: asSentence(failureMessage(error)) || 'Ошибка загрузки' });
     } finally {
       if (this.data.isAlive) this.update({ uploading: false });
     }

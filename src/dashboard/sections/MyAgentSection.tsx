@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { AppOrigin } from '../../core/config';
-import { getJson, HttpError, pathOf, storedAgentId, type AgentDetails, type AgentSkill } from '../api';
+import { HttpFailure } from '../../core/http';
+import { getJson, pathOf, storedAgentId, type AgentDetails, type AgentSkill } from '../api';
 import { Badge, Colors, ExternalLink, FailureCard, FieldRow, LoadingCard, MessageCard, SectionCard } from '../cards';
 import { text } from '../replyValues';
 import { failedFirst, SectionData } from '../sectionData';
@@ -38,7 +39,7 @@ export class MyAgentController extends SectionData<AgentData, string> {
         try {
           return (await getJson(pathOf`/agents/${id}`, signal)) as unknown as AgentDetails;
         } catch (error) {
-          if (error instanceof HttpError && error.status === 404) return null;
+          if (error instanceof HttpFailure && error.status === 404) return null;
           throw error;
         }
       },

@@ -1,4 +1,5 @@
-import { bearerValue, readToken } from '../../core/auth';
+import { readToken } from '../../core/auth';
+import { blobOf, failureOf, request } from '../../core/http';
 import { pathOf, serviceUrl } from '../api';
 
 /** The one audio element a recording plays in; a seam for tests. */
@@ -45,12 +46,12 @@ export interface RecordingSource {
 export async function fetchRecording(recordingId: string | number, signal: AbortSignal): Promise<RecordingSource> {
   let res: Response;
   try {
-    res = await fetch(serviceUrl(recordingPath(recordingId)), { headers: { Authorization: bearerValue() }, signal });
+    res = await request(serviceUrl(recordingPath(recordingId)), { token: readToken(), signal });
   } catch (error) {
     if (signal.aborted) throw error;
     return { src: recordingUrlWithToken(recordingId), release: () => {} };
   }
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  const url = URL.createObjectURL(await res.blob());
+  if (!res.ok) throw await failureOf(res);
+  const url = URL.createObjectURL(await blobOf(res));
   return { src: url, release: () => URL.revokeObjectURL(url) };
 }

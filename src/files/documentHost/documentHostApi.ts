@@ -1,5 +1,6 @@
-import { bearerValue, UnreachableMessage } from '../../core/auth';
+import { readToken } from '../../core/auth';
 import { ServiceBase } from '../../core/endpoints';
+import { requestJson } from '../../core/http';
 
 /** GET `/collabora/launch-config`: how to open one document in the office editor. */
 export interface LaunchConfig {
@@ -12,17 +13,9 @@ export interface LaunchConfig {
 }
 
 export async function fetchLaunchConfig(fileId: string, locale: string): Promise<LaunchConfig> {
-  let res: Response;
-  try {
-    res = await fetch(`${ServiceBase}/collabora/launch-config?fileId=${encodeURIComponent(fileId)}&lang=${encodeURIComponent(locale)}`, {
-      headers: { Authorization: bearerValue() },
-    });
-  } catch {
-    throw new Error(UnreachableMessage);
-  }
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  const body = (await res.json()) as Partial<LaunchConfig> | null;
-  if (!body || typeof body.editorUrl !== 'string' || typeof body.accessToken !== 'string') {
+  const url = `${ServiceBase}/collabora/launch-config?fileId=${encodeURIComponent(fileId)}&lang=${encodeURIComponent(locale)}`;
+  const body: Partial<LaunchConfig> = await requestJson(url, { token: readToken() });
+  if (typeof body.editorUrl !== 'string' || typeof body.accessToken !== 'string') {
     throw new Error('Ошибка открытия редактора');
   }
   return body as LaunchConfig;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AiDialogHandle, BridgeOptions, VetraCollaboraAiApi } from '../../core/bridgeTypes';
+import { HttpFailure } from '../../core/http';
 import type { LaunchConfig } from './documentHostApi';
 import { DocumentHostSession, type HostDependencies } from './documentHostSession';
 import { deferred } from '../../testing/deferred';
@@ -124,7 +125,8 @@ describe('opening a document', () => {
   });
 
   it.each([
-    ['a failed status', async () => Promise.reject(new Error('HTTP 503')), 'HTTP 503'],
+    ['a failed status', async () => Promise.reject(new HttpFailure('status', 503)), 'сервер ответил ошибкой 503'],
+    ['a proxy page with a success status', async () => Promise.reject(new HttpFailure('unreadable')), 'сервер прислал не то, что ожидалось'],
     ['a failure without a message', async () => Promise.reject(new Error('')), 'Ошибка открытия редактора'],
   ])('shows %s as the error', async (_title, config, error) => {
     const { session, frame, header, attachments } = fixture({ config });

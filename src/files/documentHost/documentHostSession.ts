@@ -1,5 +1,6 @@
 import type { AiDialogHandle, BridgeHandle, BridgeOptions, HeaderButtonHandle, VetraCollaboraAiApi } from '../../core/bridgeTypes';
 import { Store } from '../../core/store';
+import { failureMessage } from '../../core/http';
 import type { LaunchConfig } from './documentHostApi';
 import { DefaultLanguage, EditorLanguages, localeOf } from './documentHostLanguages';
 
@@ -170,8 +171,7 @@ export class DocumentHostSession extends Store<HostState> {
       this.headerButton = bridge.mountHeaderButton(elements.header, elements.frame, this.options(editorOrigin, false));
     } catch (error) {
       if (!current()) return;
-      const message = error instanceof Error ? error.message : '';
-      this.update({ error: message || 'Ошибка открытия редактора', loading: false });
+      this.update({ error: failureMessage(error) || 'Ошибка открытия редактора', loading: false });
     }
   }
 }

@@ -26,7 +26,7 @@ vi.mock('../api', async (original) => {
   };
 });
 
-const { UnreachableError } = await import('../api');
+const { HttpFailure } = await import('../../core/http');
 const { ExplorerController } = await import('./explorerController');
 
 const json = (status: number, body: unknown = {}) => new Response(JSON.stringify(body), { status });
@@ -65,17 +65,17 @@ describe('a change the service does not take', () => {
 
   it.each([
     ['create', () => json(400, { error: 'Имя не может быть пустым' }), 'Не удалось создать: Имя не может быть пустым'],
-    ['create', () => notJson(502), 'Не удалось создать: 502'],
+    ['create', () => notJson(502), 'Не удалось создать: сервер ответил ошибкой 502'],
     ['new folder', () => json(409, { error: 'занято' }), 'Не удалось: занято'],
     ['rename', () => json(500), 'Не удалось переименовать'],
     ['rename', () => json(400, { error: 'Имя длиннее 255 байт' }), 'Не удалось переименовать: Имя длиннее 255 байт'],
     ['move', () => json(404), 'Не удалось переместить'],
     ['copy', () => notJson(500), 'Не удалось скопировать'],
     ['delete', () => json(500), 'Не удалось удалить'],
-    ['restore', () => json(409, { error: 'Файл не в корзине' }), 'Не удалось восстановить: 409'],
-    ['purge', () => json(500), 'Не удалось удалить: 500'],
-    ['purge', () => Promise.reject(new UnreachableError()), 'Не удалось удалить: нет связи с сервером'],
-    ['move', () => Promise.reject(new UnreachableError()), 'Не удалось переместить: нет связи с сервером'],
+    ['restore', () => json(409, { error: 'Файл не в корзине' }), 'Не удалось восстановить: Файл не в корзине'],
+    ['purge', () => json(500), 'Не удалось удалить: сервер ответил ошибкой 500'],
+    ['purge', () => Promise.reject(new HttpFailure('offline')), 'Не удалось удалить: нет связи с сервером'],
+    ['move', () => Promise.reject(new HttpFailure('offline')), 'Не удалось переместить: нет связи с сервером'],
   ] as const)('%s, answered %#, is told and nothing is reloaded', async (action, answer, text) => {
     reply.next = async () => answer();
     await actions[action]!(explorer);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ListingError, type FileEntry, type FolderEntry } from '../api';
+import { HttpFailure } from '../../core/http';
+import type { FileEntry, FolderEntry } from '../api';
 import { ExplorerController, type ExplorerApi } from './explorerController';
 import { deferred } from '../../testing/deferred';
 
@@ -45,8 +46,9 @@ describe('the explorer’s listing', () => {
   });
 
   it.each([
-    ['a failed status', new ListingError('HTTP 500'), 'Не удалось загрузить файлы: HTTP 500'],
-    ['a lost connection', new TypeError('Failed to fetch'), 'Не удалось загрузить файлы: Failed to fetch'],
+    ['a failed status', new HttpFailure('status', 500), 'Не удалось загрузить файлы: сервер ответил ошибкой 500'],
+    ['a lost connection', new HttpFailure('offline'), 'Не удалось загрузить файлы: нет связи с сервером'],
+    ['a proxy page with a success status', new HttpFailure('unreadable'), 'Не удалось загрузить файлы: сервер прислал не то, что ожидалось'],
   ])('turns %s into a load failure, never into an empty folder', async (_name, error, text) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     let fail = false;

@@ -1,4 +1,5 @@
 import { Store } from '../../core/store';
+import { failureMessage, failureOf, isAbort } from '../../core/http';
 import { alertDialog, confirmDialog, promptDialog } from '../../ui/dialogs';
 import {
   copyFile,
@@ -7,7 +8,6 @@ import {
   deleteFile,
   deleteFolder,
   emailFile,
-  errorOf,
   fetchFiles,
   fetchFolders,
   fetchTrash,
@@ -15,7 +15,6 @@ import {
   readJson,
   restoreFile,
   shareFile,
-  UnreachableError,
   updateFile,
   updateFolder,
   uploadFile,
@@ -53,8 +52,6 @@ export interface ExplorerState {
   addMenuOpen: boolean;
   uploads: UploadState[];
 }
-
-export const UnreachableText = 'нет связи с сервером';
 
 const sameId = (a: EntryId | null | undefined, b: EntryId | null | undefined) =>
   (a === null || a === undefined || a === '' ? null : String(a)) === (b === null || b === undefined || b === '' ? null : String(b));
@@ -125,8 +122,7 @@ export class ExplorerController extends Store<ExplorerState> {
     } catch (error) {
       if (listing.signal.aborted) return;
       console.warn('Files load failed:', error);
-      const reason = error instanceof UnreachableError ? UnreachableText : error instanceof Error ? error.message : String(error);
-      this.set({ folders: [], files: [], loadError: `Не удалось загрузить файлы: ${reason}` });
+      this.set({ folders: [], files: [], loadError: `Не удалось загрузить файлы: ${failureMessage(error) || 'ошибка'}` });
     } finally {
       if (this.listing === listing) {
         this.listing = null;
@@ -169,22 +165,21 @@ export class ExplorerController extends Store<ExplorerState> {
 
   /**
    * Sends one change and reloads after it; a refusal or a lost connection is told with `failText`
-   * (and the reason, when the service gave one). True when the service took the change.
+   * and the failure's words. Where the fixed text names no reason (`quiet`), a refusal adds one
+   * only when the service gave words. True when the service took the change.
    */
-  private async change(send: () => Promise<Response>, failText: string, detail: 'error' | 'status' | 'none' = 'error'): Promise<boolean> {
+  private async change(send: () => Promise<Response>, failText: string, quiet = false): Promise<boolean> {
     let res: Response;
     try {
       res = await send();
     } catch (error) {
       console.warn(`${failText}:`, error);
-      await alertDialog(`${failText}: ${UnreachableText}`);
+      await alertDialog(`${failText}: ${failureMessage(error)}`);
       return false;
     }
     if (!res.ok) {
-      const reason = detail === 'status' ? String(res.status) : await errorOf(res);
-      // Where the fixed text names no reason, one is added only when the service gave words.
-      const shown = detail === 'none' && /^\d+$/.test(reason) ? failText : `${failText}: ${reason}`;
-      await alertDialog(shown);
+      const failure = await failureOf(res);
+      await alertDialog(quiet && !failure.reason ? failText : `${failText}: ${failure.message}`);
       return false;
     }
     void this.load();
@@ -212,28 +207,28 @@ export class ExplorerController extends Store<ExplorerState> {
     const answer = await promptDialog('Новое имя:', entry.name);
     const name = answer?.trim();
     if (!name || name === entry.name) return;
-    await this.change(() => (kind === 'folder' ? updateFolder(entry.id, { name }) : updateFile(entry.id, { name })), 'Не удалось переименовать', 'none');
+    await this.change(() => (kind === 'folder' ? updateFolder(entry.id, { name }) : updateFile(entry.id, { name })), 'Не удалось переименовать', true);
   }
 
   async remove(kind: 'folder' | 'file', entry: FolderEntry | FileEntry): Promise<void> {
     if (!(await confirmDialog(`Удалить ${kind === 'folder' ? 'папку' : 'файл'} «${entry.name}»?`, { confirmLabel: 'Удалить', danger: true }))) return;
-    await this.change(() => (kind === 'folder' ? deleteFolder(entry.id) : deleteFile(entry.id)), 'Не удалось удалить', 'none');
+    await this.change(() => (kind === 'folder' ? deleteFolder(entry.id) : deleteFile(entry.id)), 'Не удалось удалить', true);
   }
 
   async restore(file: FileEntry): Promise<void> {
-    await this.change(() => restoreFile(file.id), 'Не удалось восстановить', 'status');
+    await this.change(() => restoreFile(file.id), 'Не удалось восстановить');
   }
 
   async purge(file: FileEntry): Promise<void> {
     if (!(await confirmDialog(`Удалить "${file.name}" НАВСЕГДА? Это действие необратимо.`, { confirmLabel: 'Удалить', danger: true }))) return;
-    await this.change(() => purgeFile(file.id), 'Не удалось удалить', 'status');
+    await this.change(() => purgeFile(file.id), 'Не удалось удалить');
   }
 
   async moveOrCopy(kind: 'move' | 'copy', file: FileEntry, folderId: EntryId | null): Promise<void> {
     await this.change(
       () => (kind === 'move' ? updateFile(file.id, { folderId }) : copyFile(file.id, { folderId })),
       kind === 'move' ? 'Не удалось переместить' : 'Не удалось скопировать',
-      'none',
+      true,
     );
   }
 
@@ -254,12 +249,12 @@ export class ExplorerController extends Store<ExplorerState> {
     let res: Response;
     try {
       res = await emailFile(file.id, message);
-    } catch {
-      await alertDialog(`Не удалось отправить: ${UnreachableText}`);
+    } catch (error) {
+      await alertDialog(`Не удалось отправить: ${failureMessage(error)}`);
       return false;
     }
     if (!res.ok) {
-      await alertDialog(`Не удалось отправить: ${await errorOf(res)}`);
+      await alertDialog(`Не удалось отправить: ${(await failureOf(res)).message}`);
       return false;
     }
     await alertDialog('Письмо отправлено');
@@ -278,13 +273,12 @@ export class ExplorerController extends Store<ExplorerState> {
     const running = uploadFile(fields, file, file.name, (p) => update(p.sent, p.total));
     this.running.set(key, running);
     try {
-      const result = await running.done;
-      if (result.status >= 200 && result.status < 300) void this.load();
-      else await alertDialog(`Загрузка не удалась: ${result.error || result.status}`);
+      await running.done;
+      void this.load();
     } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'AbortError')) {
+      if (!isAbort(error)) {
         console.warn('upload failed:', error);
-        await alertDialog(`Загрузка не удалась: ${UnreachableText}`);
+        await alertDialog(`Загрузка не удалась: ${failureMessage(error)}`);
       }
     } finally {
       this.running.delete(key);

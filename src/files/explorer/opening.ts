@@ -3,8 +3,9 @@ import { SiteOrigin } from '../../core/config';
 import { openFileOnPhone } from '../../core/phoneFiles';
 import { openBlobTab, saveBlobAs } from '../../core/platform/downloads';
 import { onAndroid, onPhone } from '../../core/platform/platform';
+import { blobOf, failureMessage, failureOf } from '../../core/http';
 import { alertDialog } from '../../ui/dialogs';
-import { downloadPath, fetchFileBody, previewPath, UnreachableError, type FileEntry } from '../api';
+import { downloadPath, fetchFileBody, previewPath, type FileEntry } from '../api';
 import { isHarmlessPreviewType } from '../fileTypes';
 import { cleanFileName } from '../names';
 
@@ -32,13 +33,13 @@ async function fetchBytes(url: string, failText: string): Promise<Blob | null> {
   try {
     const res = await fetchFileBody(url);
     if (!res.ok) {
-      await alertDialog(`${failText}: HTTP ${res.status}`);
+      await alertDialog(`${failText}: ${(await failureOf(res)).message}`);
       return null;
     }
-    return await res.blob();
+    return await blobOf(res);
   } catch (error) {
     console.warn(`${failText}:`, error);
-    await alertDialog(`${failText}: ${error instanceof UnreachableError ? 'нет связи с сервером' : 'ошибка сети'}`);
+    await alertDialog(`${failText}: ${failureMessage(error)}`);
     return null;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { UnreachableError } from '../api';
+import { HttpFailure } from '../../core/http';
 import { LoadFailedText, TextEditorSession, type TextEditorCalls } from './textEditor';
 
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -23,8 +23,8 @@ describe('the text editor', () => {
     ['a failed status', async () => json(404, { error: 'Not found' }), LoadFailedText],
     ['a reply without text content', async () => json(200, { text: 'wrong key' }), LoadFailedText],
     ['a reply whose content is not text', async () => json(200, { content: null }), LoadFailedText],
-    ['a body that is not JSON', async () => new Response('<html>', { status: 200 }), expect.stringContaining('JSON')],
-    ['no connection', async () => Promise.reject(new UnreachableError()), 'Нет связи с сервером'],
+    ['a proxy page with a success status', async () => new Response('<html>Bad Gateway', { status: 200 }), 'Сервер прислал не то, что ожидалось'],
+    ['no connection', async () => Promise.reject(new HttpFailure('offline')), 'Нет связи с сервером'],
   ])('treats %s as a load error and offers nothing to save', async (_name, load, error) => {
     const { editor, saved } = session(load);
     await editor.load();
@@ -56,9 +56,9 @@ describe('the text editor', () => {
     const saving = editor.save();
     expect(editor.getSnapshot().saving).toBe(true);
     editor.edit('draft, more');
-    answer(json(413, { error: 'too big' }));
+    answer(json(413, { error: 'Текст слишком большой' }));
     expect(await saving).toBe(false);
-    expect(calls.alert).toHaveBeenCalledWith('Не удалось сохранить: HTTP 413');
+    expect(calls.alert).toHaveBeenCalledWith('Не удалось сохранить: Текст слишком большой');
     expect(editor.getSnapshot()).toMatchObject({ text: 'draft, more', dirty: true, saving: false });
   });
 

@@ -1,6 +1,7 @@
 import { Store } from '../../core/store';
+import { asSentence, failureMessage, failureOf, HttpFailure, jsonObjectOf } from '../../core/http';
 import { confirmDialog } from '../../ui/dialogs';
-import { fetchText, saveContent, UnreachableError, type EntryId } from '../api';
+import { fetchText, saveContent, type EntryId } from '../api';
 import { detectLineEnding, toFieldText, toFileText, type LineEnding } from './lineEndings';
 
 export interface TextEditorState {
@@ -46,8 +47,9 @@ export class TextEditorSession extends Store<TextEditorState> {
         this.set({ error: LoadFailedText });
         return;
       }
-      const body: unknown = await res.json();
-      const content = typeof body === 'object' && body !== null ? (body as { content?: unknown }).content : undefined;
+      const body = await jsonObjectOf(res);
+      if (!body) throw new HttpFailure('unreadable');
+      const content = body.content;
       // Without its text the file must not open empty: a save would overwrite it with nothing.
       if (typeof content !== 'string') {
         this.set({ error: LoadFailedText });
@@ -58,7 +60,7 @@ export class TextEditorSession extends Store<TextEditorState> {
       this.set({ text, savedText: text, dirty: false });
     } catch (error) {
       if (this.closed) return;
-      this.set({ error: error instanceof UnreachableError ? error.message : error instanceof Error && error.message ? error.message : 'Ошибка' });
+      this.set({ error: asSentence(failureMessage(error)) || 'Ошибка' });
     } finally {
       this.set({ loading: false });
     }
@@ -75,11 +77,11 @@ export class TextEditorSession extends Store<TextEditorState> {
     this.set({ saving: true });
     try {
       const res = await this.calls.saveContent(this.fileId, { content: toFileText(text, this.ending) });
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      if (!res.ok) throw await failureOf(res);
       this.set({ savedText: text, dirty: this.state.text !== text });
       return true;
     } catch (error) {
-      await this.calls.alert(`Не удалось сохранить: ${error instanceof Error && error.message ? error.message : 'ошибка'}`);
+      await this.calls.alert(`Не удалось сохранить: ${failureMessage(error) || 'ошибка'}`);
       return false;
     } finally {
       this.set({ saving: false });
