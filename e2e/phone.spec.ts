@@ -50,7 +50,8 @@ test.describe('on the phone', () => {
       await phone(page, 'failNext', 'Preferences', 'remove');
       await page.getByRole('button', { name: 'Выйти' }).click();
       await expect(page.getByPlaceholder('Email')).toBeVisible();
-      expect(await phonePrefs(page)).toEqual({});
+      // The device's SIP instance id is the device's, not the account's: it stays.
+      expect(await phonePrefs(page)).toEqual({ vetra_sip_instance: await stored(page, 'vetra_sip_instance') });
       // After the web view lost its store, the phone's copy must not sign the user back in.
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('vetra_')).forEach((k) => localStorage.removeItem(k)));
       await page.reload();

@@ -128,27 +128,29 @@ test.describe('an ordinary SIP phone calls the client', () => {
   });
 });
 
-test('a second phone on an account takes it over, the service says so, and a browser calling it rings only that one, with audio both ways', async ({ browser, service }) => {
+test('a second phone on an account rings beside the first, the service counts both, and the one that answers a browser gets the call, with audio both ways', async ({ browser, service }) => {
   const first = await registeredPhone(service);
-  const [before] = await service.telephony.contacts(Phone.user);
   const second = await startSoftphone({ registrar: registrar(service), ...Phone });
   try {
-    await expect.poll(async () => (await service.telephony.contacts(Phone.user)).filter((c) => c !== before)).toHaveLength(1);
-    expect(await service.telephony.contacts(Phone.user)).toHaveLength(1);
-    expect(service.logged.filter((l) => l.includes(`SIP account ${Phone.user} is now registered from`))).toEqual([
-      expect.stringMatching(/from udp:127\.0\.0\.1:\d+; the device registered before no longer rings$/),
+    await expect.poll(() => service.telephony.contacts(Phone.user)).toHaveLength(2);
+    await expect.poll(() => service.logged.filter((l) => l.startsWith(`[telephony] SIP account ${Phone.user}:`))).toEqual([
+      `[telephony] SIP account ${Phone.user}: 1 device`,
+      `[telephony] SIP account ${Phone.user}: 2 devices`,
     ]);
 
     const caller = await openCaller(browser, service);
     const from = [first.events.length, second.events.length];
     await caller.call(Phone.user);
+    await first.waitFor('CALL_INCOMING', { from: from[0] });
     await second.waitFor('CALL_INCOMING', { from: from[1] });
     await second.accept();
     await expect.poll(() => caller.state()).toBe('Established');
-    expect(first.events.slice(from[0]).map((e) => e.type)).not.toContain('CALL_INCOMING');
+    // The other phone is told the call was answered elsewhere and stops ringing.
+    await first.waitFor('CALL_CLOSED', { from: from[0] });
     expect(await service.telephony.relaySessions()).toHaveLength(1);
     await expect.poll(() => caller.inboundAudioBytes()).toBeGreaterThan(1000);
     await expect.poll(() => second.received().level).toBeGreaterThan(0.01);
+    expect(first.received().samples).toBe(0);
     await caller.hangUp();
     await second.waitFor('CALL_CLOSED', { from: from[1] });
     await expect.poll(() => service.telephony.relaySessions()).toEqual([]);

@@ -26,6 +26,11 @@ export interface RegistrarConfig {
   relayPort?: number;
   /** Every account's user name: a call to any other gets 404 at once. */
   users: string[];
+  /**
+   * Accounts that are one line: a call to any of them rings every device of all of them (an
+   * agent's client extension and the softphone account the dashboard shows for it).
+   */
+  lines?: string[][];
 }
 
 /** What an account's user name may be made of: nothing a SIP header, the table or the configuration treats specially. */
@@ -36,8 +41,8 @@ function usersPattern(users: string[]): string {
   return safe.length ? `^(${safe.join('|')})$` : '^$';
 }
 
-/** What the registrar writes on its error output when a device takes an account over from another. */
-export const TakeoverMark = 'VETRA-TAKEOVER';
+/** What the registrar writes on its error output when an account's devices may have changed. */
+export const DevicesMark = 'VETRA-DEVICES';
 /** What the registrar writes on its error output when the relay did not take a call's offer. */
 export const RelayFailedMark = 'VETRA-RELAY-FAILED';
 
@@ -52,6 +57,82 @@ export const RelayFlags = {
    */
   answerToWebRtc: 'replace-origin replace-session-connection ICE=force SDES-off UDP/TLS/RTP/SAVPF rtcp-mux-accept',
 };
+
+/**
+ * Registration and the search for an account's devices. One binding per device: a client names
+ * itself with "+sip.instance" (and "reg-id"), and its new registration replaces its own old
+ * binding whatever socket or Call-ID it comes from, while every other device keeps its own. A
+ * call rings every device of the account's line at once; the first answer cancels the others
+ * ("Call completed elsewhere").
+ */
+function registrarRoutes(options: RegistrarConfig): string {
+  const lines = (options.lines ?? []).map((line) => line.filter((user) => SipUserPattern.test(user))).filter((line) => line.length > 1);
+  const alsoRing = lines
+    .flatMap((line) =>
+      line.map(
+        (user) =>
+          `  if ($var(user) == "${user}") {\n` +
+          line
+            .filter((other) => other !== user)
+            .map((other) => `    $var(also) = "sip:${other}@" + $td;\n    route(ALSO_RING);\n`)
+            .join('') +
+          '  }\n',
+      ),
+    )
+    .join('');
+  return `
+route[REGISTRAR] {
+  if (!auth_check("${SipRealm}", "subscriber", "1")) {
+    auth_challenge("${SipRealm}", "0");
+    exit;
+  }
+  consume_credentials();
+  if ($expires(max) == 0 && $hdr(Contact) =~ "[+]sip[.]instance") route(STALE_UNREGISTER);
+  if (!save("location")) {
+    sl_reply_error();
+    exit;
+  }
+  xlog("L_ERR", "${DevicesMark} $tU\\n");
+}
+
+# An un-REGISTER sent over a socket that the device has replaced since (a socket given up while the
+# registrar stalled, a reloaded page) comes with the old registration's Call-ID: it must not remove
+# the binding that the device's newer registration made.
+route[STALE_UNREGISTER] {
+  $var(instance) = $(hdr(Contact){re.subst,/^.*[+]sip[.]instance=.?(<[^>]*>).*$/\\1/});
+  if (!reg_fetch_contacts("location", "$tu", "held")) return;
+  $var(i) = 0;
+  while ($var(i) < $(ulc(held=>count))) {
+    if ($(ulc(held=>instance)[$var(i)]) == $var(instance) && $(ulc(held=>callid)[$var(i)]) != $ci) {
+      reg_free_contacts("held");
+      sl_send_reply("200", "OK");
+      exit;
+    }
+    $var(i) = $var(i) + 1;
+  }
+  reg_free_contacts("held");
+}
+
+# Every device bound to the called account, and to the accounts of its line.
+route[LOCATE] {
+  $var(user) = $rU;
+  $var(devices) = 0;
+  if (lookup("location")) $var(devices) = 1;
+${alsoRing}}
+
+route[ALSO_RING] {
+  if ($var(devices) == 1) {
+    lookup_to_dset("location", "$var(also)");
+  } else if (lookup("location", "$var(also)")) {
+    $var(devices) = 1;
+  }
+}
+
+event_route[usrloc:contact-expired] {
+  xlog("L_ERR", "${DevicesMark} $(ulc(exp=>aor))\\n");
+}
+`;
+}
 
 export function kamailioConfig(options: RegistrarConfig): string {
   const advertise = (port: number) => (options.advertise ? ` advertise ${options.advertise}:${port}` : '');
@@ -155,18 +236,7 @@ ${relay ? '      if (is_method("BYE") && check_route_param("media=relay")) route
   t_check_trans();
 
   if (is_method("REGISTER")) {
-    if (!auth_check("${SipRealm}", "subscriber", "1")) {
-      auth_challenge("${SipRealm}", "0");
-      exit;
-    }
-    consume_credentials();
-    # One device per account, the newest (a reloaded page leaves no stale twin behind); when another
-    # device (another Call-ID) takes the account over, the service hears of it and logs it.
-    if ($expires(max) > 0 && reg_fetch_contacts("location", "$tu", "held")) {
-      if ($ulc(held=>callid) != $ci) xlog("L_ERR", "${TakeoverMark} $tU $proto:$si:$sp\\n");
-      reg_free_contacts("held");
-    }
-    if (!save("location", "0x04")) sl_reply_error();
+    route(REGISTRAR);
     exit;
   }
 
@@ -184,14 +254,20 @@ ${relay ? '      if (is_method("BYE") && check_route_param("media=relay")) route
     sl_send_reply("404", "Not Found");
     exit;
   }
-  if (!lookup("location")) {
+  route(LOCATE);
+  if ($var(devices) == 0) {
     t_newtran();
     t_reply("480", "Temporarily Unavailable");
     exit;
   }
+  t_on_branch("DEVICE");
+  route(RELAY);
+}
+${registrarRoutes(options)}
+# Each device's branch: its own socket, its own media.
+branch_route[DEVICE] {
   handle_ruri_alias();
 ${relay ? '  if (is_method("INVITE")) route(MEDIA);\n' : ''}  record_route();
-  route(RELAY);
 }
 ${
   relay
@@ -204,13 +280,13 @@ route[MEDIA] {
   if ($du =~ "transport=ws" || ($du == $null && $ru =~ "transport=ws")) $var(toWs) = 1;
   if (proto == WS || proto == WSS) {
     if ($var(toWs) == 1) return;
-    setflag(2);
+    setbflag(2);
     if (!rtpengine_offer("${RelayFlags.toPlain}")) route(NO_RELAY);
   } else {
     if ($var(toWs) == 0) return;
     if (!rtpengine_offer("${RelayFlags.toWebRtc}")) route(NO_RELAY);
   }
-  setflag(1);
+  setbflag(1);
   add_rr_param(";media=relay");
   t_on_failure("MEDIA_FAILED");
 }
@@ -219,9 +295,9 @@ route[NO_RELAY] {
   # An offer that timed out may still reach a relay that was stalled or starting; the registrar no
   # longer talks to it for a while, so the service deletes whatever session that offer made.
   xlog("L_ERR", "${RelayFailedMark} $ci\\n");
-  t_newtran();
-  t_reply("503", "Media Relay Unavailable");
-  exit;
+  # Only this device's branch is left out; when no branch is left, the caller hears why.
+  $avp(noRelay) = 1;
+  drop;
 }
 
 failure_route[MEDIA_FAILED] {
@@ -238,15 +314,17 @@ route[MEDIA_END] {
 }
 route[RELAY] {
   t_on_reply("REPLY");
-  if (!t_relay()) sl_reply_error();
+  if (t_relay()) return;
+  if ($avp(noRelay) == 1) t_reply("503", "Media Relay Unavailable");
+  else sl_reply_error();
 }
 
 onreply_route[REPLY] {
   if (nat_uac_test(64)) set_contact_alias();
 ${
   relay
-    ? `  if (isflagset(1) && status =~ "^(18[0-9]|2[0-9][0-9])$" && has_body("application/sdp")) {
-    if (isflagset(2)) rtpengine_answer("${RelayFlags.answerToWebRtc}");
+    ? `  if (isbflagset(1) && status =~ "^(18[0-9]|2[0-9][0-9])$" && has_body("application/sdp")) {
+    if (isbflagset(2)) rtpengine_answer("${RelayFlags.answerToWebRtc}");
     else rtpengine_answer("${RelayFlags.toPlain}");
   }
 `

@@ -38,6 +38,8 @@ if (service.telephony.running) {
   const server = `${sip.sipAdvertise ?? sip.sipAddress}:${sipPort}`;
   const phones = sip.extraAccounts ?? [];
   console.log(`Softphone: register at ${server} over UDP or TCP, domain ${sip.sipAdvertise ?? sip.sipAddress}, then call sip:1013-webrtc@${server}`);
+  // The password itself is on the dashboard ("SIP-аккаунт"), for the signed-in user only.
+  console.log('Your own softphone rings with the client: register it with the SIP account the dashboard shows (1013 and its password)');
   if (!service.telephony.relayRunning) console.log('Softphone calls to the client cannot be answered: the media relay (rtpengine) is not running');
   console.log(
     phones.length

@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
-import { sipPassword as agentSipPassword, sipUserName } from '../src/telephony/sipAccount.ts';
+import { sipPassword as agentSipPassword, sipUserName, softphoneUserName } from '../src/telephony/sipAccount.ts';
 import type { ServiceContext } from './context.ts';
 import { sameOriginSocket } from './origin.ts';
-import { kamailioConfig, RelayFailedMark, subscriberTable, TakeoverMark, VersionTable, type SipAccount } from './kamailioConfig.ts';
+import { DevicesMark, kamailioConfig, RelayFailedMark, subscriberTable, VersionTable, type SipAccount } from './kamailioConfig.ts';
 import { DefaultRtpengine, relayAnswers, relayArguments, relayCommand, relaySessions } from './rtpRelay.ts';
+import { DeviceCounts } from './sipDevices.ts';
 import { SipSocketFaults } from './sipSocketFaults.ts';
 import { Supervised } from './supervisor.ts';
 
@@ -151,6 +152,7 @@ interface RegistrarSettings {
   binary: string;
   modules: string;
   accounts: SipAccount[];
+  lines: string[][];
   sipAddress: string;
   sipPort: number;
   advertise?: string;
@@ -160,12 +162,14 @@ interface RegistrarSettings {
 class Registrar {
   private readonly dir = mkdtempSync(join(tmpdir(), 'vetra-sip-'));
   readonly process: Supervised;
+  readonly devices: DeviceCounts;
   wsPort = 0;
 
   constructor(
     private readonly settings: RegistrarSettings,
     log: (line: string) => void,
   ) {
+    this.devices = new DeviceCounts(async (user) => (await this.contacts(user)).length, log);
     this.process = new Supervised(
       {
         name: 'Kamailio',
@@ -175,8 +179,8 @@ class Registrar {
         beforeLaunch: settings.relayReady,
         ready: () => accepts(this.wsPort),
         onLine: (line) => {
-          const takeover = new RegExp(`${TakeoverMark} (\\S+) (\\S+)`).exec(line);
-          if (takeover) log(`[telephony] SIP account ${takeover[1]} is now registered from ${takeover[2]}; the device registered before no longer rings`);
+          const devices = new RegExp(`${DevicesMark} (\\S+)`).exec(line);
+          if (devices) void this.devices.recount(devices[1]!);
           const failed = new RegExp(`${RelayFailedMark} (\\S+)`).exec(line);
           if (failed) settings.relayFailed?.(failed[1]!);
         },
@@ -206,6 +210,7 @@ class Registrar {
       controlSocket: this.controlSocket,
       relayPort: this.settings.relayPort,
       users: this.settings.accounts.map((account) => account.username),
+      lines: this.settings.lines,
       dbDir,
       modulesDir: this.settings.modules,
     });
@@ -229,6 +234,16 @@ class Registrar {
   async dispose(): Promise<void> {
     await this.process.stop();
     rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** The contacts it holds for a user. */
+  async contacts(username: string): Promise<string[]> {
+    try {
+      return contactsOf(await this.control('ul.lookup', 'location', `s:${username}`));
+    } catch (error) {
+      if (/not found/i.test(message(error))) return [];
+      throw error;
+    }
   }
 
   /** A management command over the registrar's local control socket, its text output. */
@@ -296,19 +311,29 @@ class Relay {
   }
 }
 
-function sipAccounts(ctx: ServiceContext, options: TelephonyOptions): SipAccount[] {
-  const accounts = ctx.accounts
-    .all()
-    .flatMap((account) => account.agents)
-    .filter((agent) => agentSipPassword(agent) !== '')
-    .map((agent) => ({ username: sipUserName(agent), password: agentSipPassword(agent) }));
+interface SipDirectory {
+  accounts: SipAccount[];
+  /** Accounts that ring together: an agent's client extension and its softphone account. */
+  lines: string[][];
+}
+
+function sipDirectory(ctx: ServiceContext, options: TelephonyOptions): SipDirectory {
+  const accounts: SipAccount[] = [];
+  const lines: string[][] = [];
+  for (const agent of ctx.accounts.all().flatMap((account) => account.agents)) {
+    const password = agentSipPassword(agent);
+    if (password === '') continue;
+    const line = [sipUserName(agent), softphoneUserName(agent)].filter((user, i, all) => user !== '' && all.indexOf(user) === i);
+    for (const username of line) accounts.push({ username, password });
+    lines.push(line);
+  }
   if (ctx.testMode) accounts.push({ username: TestCallerUser, password: options.sipPassword });
   for (const extra of options.extraAccounts ?? []) {
     // An agent's extension belongs to its client: a setting never gives it a second password.
     if (accounts.some((a) => a.username === extra.username)) ctx.log(`[telephony] SIP account ${extra.username} is an agent's own: left out`);
     else accounts.push(extra);
   }
-  return accounts;
+  return { accounts, lines };
 }
 
 /** The contact addresses in the registrar's answer to `ul.lookup`. */
@@ -350,11 +375,13 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
       ctx.log(`[telephony] Kamailio with its websocket module is not installed (${binary}): telephony is off`);
     } else {
       relay = await startRelay(ctx, options, sipAddress);
+      const directory = sipDirectory(ctx, options);
       registrar = new Registrar(
         {
           binary,
           modules,
-          accounts: sipAccounts(ctx, options),
+          accounts: directory.accounts,
+          lines: directory.lines,
           sipAddress,
           sipPort: options.sipPort || (await freeSipPort()),
           advertise: options.sipAdvertise,
@@ -397,13 +424,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
       return relay?.controlPort ?? 0;
     },
     async contacts(username) {
-      if (!registrar?.running) return [];
-      try {
-        return contactsOf(await registrar.control('ul.lookup', 'location', `s:${username}`));
-      } catch (error) {
-        if (/not found/i.test(message(error))) return [];
-        throw error;
-      }
+      return registrar?.running ? registrar.contacts(username) : [];
     },
     async relaySessions() {
       return relay?.process.running ? relaySessions(relay.controlPort) : [];
@@ -432,6 +453,16 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
     await registrar?.dispose();
     await relay?.dispose();
   });
+
+  // The registrar forgets a closed socket's bindings by itself and says nothing: the counts are read again shortly after.
+  let recountTimer: ReturnType<typeof setTimeout> | undefined;
+  const lostSocket = () => {
+    clearTimeout(recountTimer);
+    recountTimer = setTimeout(() => {
+      for (const user of registrar?.devices.withDevices() ?? []) void registrar?.devices.recount(user);
+    }, 1000);
+  };
+  app.addHook('onClose', async () => clearTimeout(recountTimer));
 
   const originCheck = sameOriginSocket(ctx.appOrigin);
   const refuseForTest = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -470,6 +501,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
     });
     // Whichever side goes, the other follows at once, so the registrar forgets a lost contact quickly.
     const end = () => {
+      if (sockets.has(socket)) lostSocket();
       sockets.delete(socket);
       faults.closed(socket);
       if (upstream.readyState === WebSocket.CONNECTING) upstream.terminate();

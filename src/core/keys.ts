@@ -8,12 +8,14 @@ export const Keys = {
   customRingtone: 'vetra_custom_ringtone',
   chatSound: 'vetra_chat_sound',
   collaboraLang: 'vetra_collabora_lang',
+  /** This device's SIP instance id: generated once, kept across sign-outs, so the registrar knows the device again. */
+  sipInstance: 'vetra_sip_instance',
 } as const;
 
 export type StoredKey = (typeof Keys)[keyof typeof Keys];
 
-/** The sign-in keys that the phone also keeps in its native preferences, in migration order. */
-export const PersistentKeySet: readonly StoredKey[] = [Keys.token, Keys.agent, Keys.user];
+/** The keys that the phone also keeps in its native preferences, in migration order. */
+export const PersistentKeySet: readonly StoredKey[] = [Keys.token, Keys.agent, Keys.user, Keys.sipInstance];
 
 export function isPersistentKey(key: string): boolean {
   return (PersistentKeySet as readonly string[]).includes(key);

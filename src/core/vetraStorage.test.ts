@@ -95,6 +95,6 @@ describe('sign-in keys on the phone', () => {
     const { initVetraStorage } = await freshStore();
     await initVetraStorage();
     await initVetraStorage();
-    expect(native.PreferencesStore.get).toHaveBeenCalledTimes(3);
+    expect(native.PreferencesStore.get).toHaveBeenCalledTimes(4);
   });
 });

@@ -15,6 +15,14 @@ export function sipUserName(agent: Partial<SipFields> | null): string {
   return `${extension ?? '1013'}-webrtc`;
 }
 
+/**
+ * The SIP account the dashboard shows for the user's own softphone: the agent's SIP extension
+ * itself, with the same password; empty when the agent has none. It rings with the client.
+ */
+export function softphoneUserName(agent: Partial<SipFields> | null): string {
+  return fieldText(agent?.client_sip_extension);
+}
+
 /** The agent's SIP password as text; empty when it has none. */
 export function sipPassword(agent: Partial<SipFields> | null): string {
   return fieldText(agent?.sip_password);

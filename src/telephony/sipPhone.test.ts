@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SipPhone } from './sipPhone';
-import { SipRefusal, type CallPhase, type SipAgentHandlers, type SipAgentSettings, type SipCall } from './sipStack';
+import { SipNotBound, SipRefusal, type CallPhase, type SipAgentHandlers, type SipAgentSettings, type SipCall } from './sipStack';
 
 /** A small stand-in for the SIP stack: every step settles when the test says so, or at once. */
 interface Step {
@@ -23,7 +23,8 @@ const stack = {
   agents: [] as FakeAgent[],
   /** Queued outcomes, taken in order; an empty queue succeeds. */
   starts: [] as (() => Promise<void>)[],
-  registers: [] as (() => Promise<void>)[],
+  /** Each settles with the seconds granted, or fails. */
+  registers: [] as (() => Promise<number | void>)[],
   probes: [] as (() => Promise<void>)[],
 };
 
@@ -85,7 +86,7 @@ class FakeAgent {
   }
   createRegistration = () => {
     const registration = {
-      register: vi.fn(() => stack.registers.shift()?.() ?? Promise.resolve()),
+      register: vi.fn(async () => (await stack.registers.shift()?.()) ?? 120),
       unregister: vi.fn(async () => undefined),
     };
     this.registrations.push(registration);
@@ -98,6 +99,7 @@ class FakeAgent {
   }
 }
 
+const DeviceId = '6f1c2a4e-8d3b-4c5a-9e7f-0a1b2c3d4e5f';
 let wake: (why: 'visible' | 'online') => void = () => undefined;
 let phone: SipPhone;
 
@@ -115,6 +117,7 @@ function newPhone(): SipPhone {
       wake = listener;
     },
     random: () => Math.random(),
+    instanceId: () => DeviceId,
   });
 }
 
@@ -397,6 +400,52 @@ describe('calls that wait or fail', () => {
 });
 
 describe('keeping the registration', () => {
+  it('names the device by its instance id on every agent', async () => {
+    await registered();
+    lastAgent().drop();
+    await vi.waitFor(() => expect(stack.agents).toHaveLength(2));
+    expect(stack.agents.map((a) => a.settings.instanceId)).toEqual([DeviceId, DeviceId]);
+  });
+
+  it('an answer that does not list this device is a failed attempt: reported, torn down and retried', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    stack.registers.push(() => Promise.reject(new SipNotBound()));
+    const r = recorder();
+    await phone.register('vetra.test', '1013-webrtc', 'pw', r.listener);
+    expect(r.events).toEqual(['registering', 'error', 'error:The registrar does not hold this device']);
+    expect(r.problems).toEqual(['unreachable']);
+    expect(phone.isRegistered()).toBe(false);
+    expect(stack.agents[0]!.stopped).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.events.slice(-2)).toEqual(['registering', 'registered']);
+    expect(phone.isRegistered()).toBe(true);
+  });
+
+  it('refreshes at 80 % of the time granted, and a refresh the registrar does not hold brings a new agent', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    stack.registers.push(async () => 100);
+    const r = await registered();
+    const registration = lastAgent().registrations[0]!;
+    await vi.advanceTimersByTimeAsync(79_999);
+    expect(registration.register).toHaveBeenCalledTimes(1);
+    stack.registers.push(async () => 50);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(registration.register).toHaveBeenCalledTimes(2);
+    expect(r.events).toEqual([]);
+    stack.registers.push(() => Promise.reject(new SipNotBound()));
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(registration.register).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stack.agents).toHaveLength(2);
+    expect(stack.agents[0]!.stop).toHaveBeenCalled();
+    // The agent given up sends nothing more: no un-registration that could land after the new binding.
+    expect(registration.unregister).not.toHaveBeenCalled();
+    expect(r.events).toEqual(['registering', 'registered']);
+  });
+
   it('a socket closed by the server is replaced at once, and the old agent stopped', async () => {
     const r = await registered();
     const old = lastAgent();

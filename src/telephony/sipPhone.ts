@@ -1,7 +1,8 @@
 import { endpoints } from '../core/endpoints';
 import { playFarEnd } from './remoteAudio';
 import { isCredentialRefusal, nextRetryMs, type RegistrationProblem } from './retrySchedule';
-import { createSipAgent, isSipAddress, SipRefusal, type SipAgent, type SipCall, type SipRegistration } from './sipStack';
+import { sipInstanceId } from './sipInstance';
+import { createSipAgent, isSipAddress, SipNotBound, SipRefusal, type SipAgent, type SipCall, type SipRegistration } from './sipStack';
 
 /**
  * The page's SIP extension: one user agent, its registration, the answered call, and the one
@@ -47,6 +48,8 @@ export interface SipPhoneServices {
   onWake(listener: (why: 'visible' | 'online') => void): void;
   /** A number in [0, 1) that spreads the retries of many clients. */
   random(): number;
+  /** This device's stable SIP instance id. */
+  instanceId(): string;
 }
 
 export const browserSipPhoneServices: SipPhoneServices = {
@@ -60,6 +63,7 @@ export const browserSipPhoneServices: SipPhoneServices = {
     window.addEventListener('online', () => listener('online'));
   },
   random: Math.random,
+  instanceId: sipInstanceId,
 };
 
 const KeepAliveMs = 30_000;
@@ -68,6 +72,10 @@ const ProbeTimeoutMs = 8000;
 const RegistrationExpirySeconds = 120;
 /** The longest one attempt may take, from opening the socket to the registrar's answer. */
 const AttemptTimeoutMs = 15_000;
+/** A binding is refreshed when this share of the time the registrar granted it has passed. */
+const RefreshShare = 0.8;
+/** How long sign-out waits for the registrar to confirm the un-registration before it drops the socket. */
+const UnregisterWaitMs = 3000;
 
 interface LiveOffer {
   call: SipCall;
@@ -79,6 +87,14 @@ interface LiveOffer {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function problemOf(error: unknown): RegistrationProblem {
@@ -109,6 +125,7 @@ export class SipPhone {
   /** After a refusal of the credentials, no attempt starts before this time, whatever asks for one. */
   private heldUntil = 0;
   private keepAlive: ReturnType<typeof setInterval> | undefined;
+  private refresh: ReturnType<typeof setTimeout> | undefined;
   private checking = false;
   /** A registration was lost and is being brought back (for the log line once it is). */
   private recovering = false;
@@ -239,6 +256,7 @@ export class SipPhone {
         keepAliveSeconds: 30,
         connectionTimeoutSeconds: 10,
         noAnswerTimeoutSeconds: 60,
+        instanceId: this.services.instanceId(),
       },
       {
         onOffer: (call) => this.offer(created, call),
@@ -249,13 +267,15 @@ export class SipPhone {
       },
     );
     let createdRegistration: SipRegistration;
+    let granted: number;
     const slow = setTimeout(() => abandon(new Error('The registrar did not answer in time')), AttemptTimeoutMs);
     try {
       await Promise.race([created.start(), abandoned]);
       createdRegistration = created.createRegistration(RegistrationExpirySeconds);
-      await Promise.race([createdRegistration.register(), abandoned]);
+      granted = await Promise.race([createdRegistration.register(), abandoned]);
     } catch (error) {
       clearTimeout(slow);
+      if (error instanceof SipNotBound) console.warn('[SIP] Registered, but the registrar does not hold this device');
       // Nothing of a failed attempt stays behind: the phone counts as registered only when it is.
       stopAgent(created);
       if (run !== this.generation) return;
@@ -288,6 +308,34 @@ export class SipPhone {
     this.recovering = false;
     clearInterval(this.keepAlive);
     this.keepAlive = setInterval(() => void this.check(), KeepAliveMs);
+    this.scheduleRefresh(granted);
+  }
+
+  /** The next refresh of the current registration, before the time the registrar granted runs out. */
+  private scheduleRefresh(grantedSeconds: number): void {
+    clearTimeout(this.refresh);
+    const ua = this.agent;
+    const reg = this.registration;
+    this.refresh = setTimeout(() => {
+      this.refresh = undefined;
+      void this.refreshRegistration(ua, reg);
+    }, RefreshShare * grantedSeconds * 1000);
+  }
+
+  /**
+   * A refresh counts only when the registrar's answer lists this device; any other outcome is a
+   * lost registration, which a fresh agent brings back (its failures retried on the usual schedule).
+   */
+  private async refreshRegistration(ua: SipAgent | undefined, reg: SipRegistration | undefined): Promise<void> {
+    if (!ua || !reg || ua !== this.agent || reg !== this.registration) return;
+    try {
+      const granted = await withTimeout(reg.register(), AttemptTimeoutMs, 'The registrar did not answer in time');
+      if (ua === this.agent) this.scheduleRefresh(granted);
+    } catch (error) {
+      if (ua !== this.agent) return;
+      console.warn('[SIP] Refresh failed, registering again:', messageOf(error));
+      this.replaceAgent();
+    }
   }
 
   private startAttempt(first?: SipPhoneListener): Promise<void> {
@@ -309,6 +357,8 @@ export class SipPhone {
     this.registration = undefined;
     clearInterval(this.keepAlive);
     this.keepAlive = undefined;
+    clearTimeout(this.refresh);
+    this.refresh = undefined;
     if (old && old !== this.callAgent) stopAgent(old);
     this.recovering = true;
     void this.startAttempt();
@@ -397,6 +447,8 @@ export class SipPhone {
   stop(): void {
     this.generation++;
     clearInterval(this.keepAlive);
+    clearTimeout(this.refresh);
+    this.refresh = undefined;
     clearTimeout(this.retry);
     this.keepAlive = undefined;
     this.retry = undefined;
@@ -426,7 +478,7 @@ export class SipPhone {
     }
     if (carrier && carrier !== ua) stopAgent(carrier);
     void (async () => {
-      await reg?.unregister().catch(() => undefined);
+      if (reg) await withTimeout(reg.unregister(), UnregisterWaitMs, 'no answer').catch(() => undefined);
       await ua?.stop().catch(() => undefined);
     })();
   }

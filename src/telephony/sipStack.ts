@@ -7,6 +7,7 @@ import {
 } from 'sip.js';
 import type { IncomingResponse } from 'sip.js/lib/core';
 import type { SessionDescriptionHandler } from 'sip.js/lib/platform/web';
+import { boundSeconds } from './bindings';
 
 /**
  * The page's one door to the SIP stack: a small promise-based face over the user agent, its
@@ -35,9 +36,21 @@ export class SipRefusal extends Error {
   }
 }
 
+/** The registrar accepted a registration but does not list this device among the account's bindings. */
+export class SipNotBound extends Error {
+  constructor() {
+    super('The registrar does not hold this device');
+  }
+}
+
 export interface SipRegistration {
-  /** Settles only once the registrar has answered: accepted, or refused with its reason. */
-  register(): Promise<void>;
+  /**
+   * Registers (the first time or again), settling only once the registrar has answered: with the
+   * seconds it grants this device's binding, or refused with its reason, or with `SipNotBound`
+   * when its answer does not list this device. Refreshing is left to the caller.
+   */
+  register(): Promise<number>;
+  /** Settles once the registrar has answered the un-registration (or it could not be sent). */
   unregister(): Promise<void>;
 }
 
@@ -70,6 +83,8 @@ export interface SipAgentSettings {
   keepAliveSeconds: number;
   connectionTimeoutSeconds: number;
   noAnswerTimeoutSeconds: number;
+  /** This device's stable instance id (a UUID): the registrar keeps one binding per instance. */
+  instanceId: string;
 }
 
 /** True when `text` parses as a SIP address. */
@@ -136,15 +151,62 @@ async function offerProblem(sdp: string | undefined): Promise<string | undefined
   }
 }
 
-function registrationOf(registerer: Registerer): SipRegistration {
+/** The part of the stack's registerer that is not in its typings: its own refresh and expiry timers. */
+interface RegistererTimers {
+  clearTimers(): void;
+}
+
+function registrationOf(registerer: Registerer, instanceId: string): SipRegistration {
   return {
     register: () =>
-      new Promise<void>((resolve, reject) => {
+      new Promise<number>((resolve, reject) => {
+        let settled = false;
+        const settle = (run: () => void) => {
+          if (settled) return;
+          settled = true;
+          run();
+        };
+        // The stack drops an answer that lists no contact of ours without telling the request's
+        // delegate; a refusal it does tell, right after the same change of state.
+        const dropped = (state: RegistererState) => {
+          if (state === RegistererState.Unregistered || state === RegistererState.Terminated) queueMicrotask(() => settle(() => reject(new SipNotBound())));
+        };
+        registerer.stateChange.addListener(dropped);
+        const done = () => registerer.stateChange.removeListener(dropped);
         registerer
-          .register({ requestDelegate: { onAccept: () => resolve(), onReject: (response) => reject(refusal(response)) } })
-          .catch(reject);
+          .register({
+            requestDelegate: {
+              onAccept: (response) => {
+                done();
+                // The refresh is ours, so that every answer is checked; an agent replaced during a
+                // call must never refresh from its old socket over the device's new binding.
+                (registerer as unknown as RegistererTimers).clearTimers();
+                const granted = boundSeconds(response.message.getHeaders('contact'), instanceId);
+                settle(() => (granted === undefined ? reject(new SipNotBound()) : resolve(granted)));
+              },
+              onReject: (response) => {
+                done();
+                settle(() => reject(refusal(response)));
+              },
+              onRedirect: (response) => {
+                done();
+                settle(() => reject(refusal(response)));
+              },
+            },
+          })
+          .catch((error: unknown) => {
+            done();
+            settle(() => reject(error instanceof Error ? error : new Error(String(error))));
+          });
       }),
-    unregister: () => (registerer.state === RegistererState.Registered ? registerer.unregister().then(() => undefined) : Promise.resolve()),
+    unregister: () =>
+      registerer.state === RegistererState.Registered
+        ? new Promise<void>((resolve) => {
+            registerer
+              .unregister({ requestDelegate: { onAccept: () => resolve(), onReject: () => resolve() } })
+              .catch(() => resolve());
+          })
+        : Promise.resolve(),
   };
 }
 
@@ -175,6 +237,11 @@ export function createSipAgent(settings: SipAgentSettings, handlers: SipAgentHan
     displayName: settings.displayName,
     noAnswerTimeout: settings.noAnswerTimeoutSeconds,
     sendInitialProvisionalResponse: false,
+    instanceId: settings.instanceId,
+    // Stopping only drops the socket: an un-registration from an agent given up (its socket dead or
+    // stalled) could reach the registrar late and remove the binding of the agent that replaced it.
+    // Sign-out unregisters explicitly first.
+    gracefulShutdown: false,
     // This user agent never stops on page unload by itself: only `stop` ends it.
     logLevel: 'warn',
     delegate: {
@@ -220,7 +287,7 @@ export function createSipAgent(settings: SipAgentSettings, handlers: SipAgentHan
       return userAgent.stop();
     },
     transportConnected: () => userAgent.transport.isConnected(),
-    createRegistration: (expires) => registrationOf(new Registerer(userAgent, { expires })),
+    createRegistration: (expires) => registrationOf(new Registerer(userAgent, { expires, regId: 1 }), settings.instanceId),
     probe,
   };
 }
