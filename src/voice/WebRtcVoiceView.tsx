@@ -1,30 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
+import { useVoiceSession } from './useVoiceSession';
 import { VoiceLayout } from './VoiceLayout';
-import { IdleView } from './voiceState';
 import { WebRtcVoiceSession } from './webRtcSession';
 
 /** The voice view of every provider that speaks WebRTC with a realtime event channel. */
 export function WebRtcVoiceView({ onBack }: { onBack: () => void }) {
-  const [view, setView] = useState(IdleView);
-  const back = useRef(onBack);
-  const session = useRef<WebRtcVoiceSession | null>(null);
-
-  useEffect(() => {
-    back.current = onBack;
-  }, [onBack]);
-
-  useEffect(() => {
-    const current = new WebRtcVoiceSession(() => back.current(), setView);
-    session.current = current;
-    return () => current.release();
-  }, []);
+  const { session, view } = useVoiceSession(() => new WebRtcVoiceSession(), onBack);
 
   return (
     <VoiceLayout
       kind="webrtc"
       view={view}
-      onStart={() => void session.current?.start()}
-      onStop={() => session.current?.stop()}
+      onStart={() => void session.start()}
+      onStop={() => session.stop()}
       onBack={onBack}
     />
   );

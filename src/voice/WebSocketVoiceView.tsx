@@ -1,30 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
+import { useVoiceSession } from './useVoiceSession';
 import { VoiceLayout } from './VoiceLayout';
-import { IdleView } from './voiceState';
 import { WebSocketVoiceSession } from './webSocketSession';
 
 /** The voice view of the provider that streams PCM audio over the voice socket. */
 export function WebSocketVoiceView({ onBack }: { onBack: () => void }) {
-  const [view, setView] = useState(IdleView);
-  const back = useRef(onBack);
-  const session = useRef<WebSocketVoiceSession | null>(null);
-
-  useEffect(() => {
-    back.current = onBack;
-  }, [onBack]);
-
-  useEffect(() => {
-    const current = new WebSocketVoiceSession(() => back.current(), setView);
-    session.current = current;
-    return () => current.release();
-  }, []);
+  const { session, view } = useVoiceSession(() => new WebSocketVoiceSession(), onBack);
 
   return (
     <VoiceLayout
       kind="socket"
       view={view}
-      onStart={() => void session.current?.start()}
-      onStop={() => session.current?.stop()}
+      onStart={() => void session.start()}
+      onStop={() => session.stop()}
       onBack={onBack}
     />
   );

@@ -41,7 +41,9 @@ class HeldSession extends VoiceSession {
 function session() {
   const views: VoiceView[] = [];
   const onBack = vi.fn();
-  const s = new HeldSession(onBack, (view) => views.push(view));
+  const s = new HeldSession();
+  s.whenLeaving(onBack);
+  s.subscribe(() => views.push(s.getSnapshot()));
   return { s, onBack, last: () => views[views.length - 1] };
 }
 

@@ -1,4 +1,5 @@
 import { readStoredAgent, readToken } from '../core/auth';
+import { Store } from '../core/store';
 import { failureText, IdleView, type VoiceView } from './voiceState';
 
 /** Who is speaking with which agent, as the stored sign-in names them. */
@@ -11,20 +12,32 @@ export interface VoiceCaller {
 /**
  * What every voice conversation shares, whatever carries it: one start at a time, the sign-in
  * check, a start that a release overtook giving up quietly, a failure shown and everything let go,
- * the red button, and the view the screen draws.
+ * the red button, and the view the screen draws (this store's state).
  */
-export abstract class VoiceSession {
-  protected view: VoiceView = IdleView;
+export abstract class VoiceSession extends Store<VoiceView> {
   /** Bumped by every start and release, so that a start resumed after a wait knows it is stale. */
   private attempt = 0;
 
-  constructor(
-    protected readonly onBack: () => void,
-    private readonly onView: (view: VoiceView) => void,
-  ) {}
+  private onLeave: (() => void) | null = null;
+
+  constructor() {
+    super(IdleView);
+  }
+
+  /** `listener` takes the user off the voice screen when the conversation leaves it; the returned function stops that. */
+  whenLeaving(listener: () => void): () => void {
+    this.onLeave = listener;
+    return () => {
+      if (this.onLeave === listener) this.onLeave = null;
+    };
+  }
+
+  protected leave(): void {
+    this.onLeave?.();
+  }
 
   async start(): Promise<void> {
-    if (this.connected() || this.view.state === 'connecting') return;
+    if (this.connected() || this.state.state === 'connecting') return;
     const attempt = ++this.attempt;
     const stale = () => attempt !== this.attempt;
     this.update({ state: 'connecting', error: '' });
@@ -46,13 +59,13 @@ export abstract class VoiceSession {
   /** The red button: everything goes, then the screen is left. */
   stop(): void {
     this.release();
-    this.onBack();
+    this.leave();
   }
 
   release(): void {
     this.attempt++;
     this.releaseParts();
-    this.update({ state: this.view.state === 'error' ? 'error' : 'idle', level: 0 });
+    this.update({ state: this.state.state === 'error' ? 'error' : 'idle', level: 0 });
   }
 
   /** A conversation is held: a start now would open a second one. */
@@ -63,11 +76,6 @@ export abstract class VoiceSession {
 
   /** Lets go of everything the conversation holds. */
   protected abstract releaseParts(): void;
-
-  protected update(change: Partial<VoiceView>): void {
-    this.view = { ...this.view, ...change };
-    this.onView(this.view);
-  }
 }
 
 /** Runs each release step on its own; one failing must not keep the others. */

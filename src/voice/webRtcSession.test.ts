@@ -1,23 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebRtcVoiceConfig } from './api';
-import { ForeignAddress, NoSdpAddress, WebRtcVoiceSession } from './webRtcSession';
+import { ForeignAddress, NoSdpAddress, WebRtcVoiceSession, type WebRtcVoiceServices } from './webRtcSession';
 import type { VoiceView } from './voiceState';
 
-const calls = vi.hoisted(() => ({
+const calls = {
   config: null as (() => Promise<WebRtcVoiceConfig>) | null,
   sdp: vi.fn(async (_url: string, _offer: string) => 'v=0 answer'),
-  tool: vi.fn(),
+  tool: vi.fn<WebRtcVoiceServices['postToolCall']>(),
   trackStop: vi.fn(),
-}));
-vi.mock('./api', () => ({
-  fetchWebRtcConfig: () => calls.config!(),
-  postSdpOffer: calls.sdp,
-  postToolCall: calls.tool,
-}));
-vi.mock('./microphone', () => ({
-  openMicrophone: async () => ({ getAudioTracks: () => [{ kind: 'audio' }], getTracks: () => [{ stop: calls.trackStop }] }),
-  releaseMicrophone: (stream: MediaStream | null) => stream?.getTracks().forEach((t) => t.stop()),
-}));
+};
+/** The service's replies and the microphone as the test sets them. */
+const services: WebRtcVoiceServices = {
+  fetchConfig: () => calls.config!(),
+  postOffer: (url, offer) => calls.sdp(url, offer),
+  postToolCall: (url, request) => calls.tool(url, request),
+  openMicrophone: async () => ({ getAudioTracks: () => [{ kind: 'audio' }], getTracks: () => [{ stop: calls.trackStop }] }) as unknown as MediaStream,
+  releaseMicrophone: (stream) => stream?.getTracks().forEach((t) => t.stop()),
+};
 
 class FakeChannel {
   readyState = 'connecting';
@@ -95,7 +94,9 @@ const config: WebRtcVoiceConfig = {
 function session() {
   const views: VoiceView[] = [];
   const onBack = vi.fn();
-  const s = new WebRtcVoiceSession(onBack, (v) => views.push(v));
+  const s = new WebRtcVoiceSession(services);
+  s.whenLeaving(onBack);
+  s.subscribe(() => views.push(s.getSnapshot()));
   return { s, onBack, last: () => views[views.length - 1]! };
 }
 

@@ -1,7 +1,7 @@
 import { isServiceUrl } from '../core/addresses';
 import { readToken } from '../core/auth';
 import { endpoints } from '../core/endpoints';
-import { fetchWebRtcConfig, postSdpOffer } from './api';
+import { fetchWebRtcConfig, postSdpOffer, postToolCall } from './api';
 import { createAudioOutput, playStream, releaseAudioOutput, ReplyPlaybackRate, setReplyRate } from './audioOutput';
 import { waitForIceGathering } from './iceGathering';
 import { openMicrophone, releaseMicrophone } from './microphone';
@@ -24,6 +24,23 @@ interface Marks {
 }
 const NoMarks: Marks = { speechStopped: 0, transcript: 0, responseCreated: 0, firstAudio: 0 };
 
+/** What a WebRTC conversation needs from the outside world; the browser's versions are the default. */
+export interface WebRtcVoiceServices {
+  fetchConfig: typeof fetchWebRtcConfig;
+  postOffer: typeof postSdpOffer;
+  postToolCall: typeof postToolCall;
+  openMicrophone: typeof openMicrophone;
+  releaseMicrophone: typeof releaseMicrophone;
+}
+
+export const browserWebRtcVoiceServices: WebRtcVoiceServices = {
+  fetchConfig: fetchWebRtcConfig,
+  postOffer: postSdpOffer,
+  postToolCall,
+  openMicrophone,
+  releaseMicrophone,
+};
+
 type Fields = Record<string, unknown>;
 const text = (value: unknown, absent: string): string => (value === undefined || value === null ? absent : String(value));
 
@@ -43,13 +60,17 @@ export class WebRtcVoiceSession extends VoiceSession {
   private levelTimer: ReturnType<typeof setInterval> | undefined;
   private marks: Marks = { ...NoMarks };
 
+  constructor(private readonly services: WebRtcVoiceServices = browserWebRtcVoiceServices) {
+    super();
+  }
+
   protected connected(): boolean {
     return this.peer !== null;
   }
 
   protected async open({ agentId, language }: VoiceCaller, stale: () => boolean): Promise<void> {
     this.marks = { ...NoMarks };
-    const config = await fetchWebRtcConfig(agentId, language);
+    const config = await this.services.fetchConfig(agentId, language);
     if (stale()) return;
     if (typeof config.sdp_proxy_url !== 'string' || config.sdp_proxy_url === '') throw new Error(NoSdpAddress);
     const toolUrl = typeof config.tool_url === 'string' && config.tool_url !== '' ? config.tool_url : null;
@@ -59,8 +80,8 @@ export class WebRtcVoiceSession extends VoiceSession {
     // Without a tool address the conversation still runs; tool calls are then left unanswered.
     this.tools = toolUrl === null ? null : { toolUrl, agentId };
 
-    const microphone = await openMicrophone();
-    if (stale()) return releaseMicrophone(microphone);
+    const microphone = await this.services.openMicrophone();
+    if (stale()) return this.services.releaseMicrophone(microphone);
     this.microphone = microphone;
 
     this.output = createAudioOutput();
@@ -82,7 +103,7 @@ export class WebRtcVoiceSession extends VoiceSession {
     if (stale()) return;
     await waitForIceGathering(peer);
     if (stale()) return;
-    const answer = await postSdpOffer(config.sdp_proxy_url, peer.localDescription?.sdp ?? '');
+    const answer = await this.services.postOffer(config.sdp_proxy_url, peer.localDescription?.sdp ?? '');
     if (stale()) return;
     await peer.setRemoteDescription({ type: 'answer', sdp: answer });
   }
@@ -106,7 +127,7 @@ export class WebRtcVoiceSession extends VoiceSession {
         peer.ontrack = peer.onconnectionstatechange = null;
         peer.close();
       },
-      () => releaseMicrophone(microphone),
+      () => this.services.releaseMicrophone(microphone),
       () => releaseAudioOutput(output),
     ]);
     this.pendingCalls.clear();
@@ -236,7 +257,7 @@ export class WebRtcVoiceSession extends VoiceSession {
 
   private async callTool(name: string, argumentsText: string, callId: string): Promise<void> {
     const tools = this.tools;
-    const output = await runToolCall(tools, readToken(), { name, argumentsText, callId });
+    const output = await runToolCall(tools, readToken(), { name, argumentsText, callId }, this.services.postToolCall);
     // A conversation released meanwhile has no channel to answer on.
     if (output === null || this.tools !== tools) return;
     this.send({ type: 'conversation.item.create', item: { type: 'function_call_output', call_id: callId, output } });

@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LeaveDelayMs, WebSocketVoiceSession } from './webSocketSession';
+import { LeaveDelayMs, WebSocketVoiceSession, type WebSocketVoiceServices } from './webSocketSession';
 import type { VoiceView } from './voiceState';
 
-const media = vi.hoisted(() => ({
+const media = {
   microphone: null as (() => Promise<MediaStream>) | null,
   capture: { onChunk: vi.fn(), close: vi.fn() },
   player: { play: vi.fn(), stopAll: vi.fn(), close: vi.fn() },
   trackStop: vi.fn(),
-}));
-vi.mock('./microphone', () => ({
+  checkSession: vi.fn(async () => undefined),
+};
+/** The microphone, the capture and the player as the test sets them. */
+const services: WebSocketVoiceServices = {
   openMicrophone: () => media.microphone!(),
-  releaseMicrophone: (stream: MediaStream | null) => stream?.getTracks().forEach((t) => t.stop()),
-}));
-vi.mock('./pcmCapture', () => ({ startPcmCapture: async () => media.capture }));
-vi.mock('./pcmPlayer', () => ({ createPcmPlayer: () => media.player }));
+  releaseMicrophone: (stream) => stream?.getTracks().forEach((t) => t.stop()),
+  startCapture: async () => media.capture,
+  createPlayer: () => media.player,
+  checkSession: () => media.checkSession(),
+};
 
 class FakeSocket {
   static readonly OPEN = 1;
@@ -46,7 +49,9 @@ const stream = () => ({ getTracks: () => [{ stop: media.trackStop }] }) as unkno
 function session() {
   const views: VoiceView[] = [];
   const onBack = vi.fn();
-  const s = new WebSocketVoiceSession(onBack, (v) => views.push(v));
+  const s = new WebSocketVoiceSession(services);
+  s.whenLeaving(onBack);
+  s.subscribe(() => views.push(s.getSnapshot()));
   return { s, onBack, views, last: () => views[views.length - 1]! };
 }
 
@@ -152,10 +157,12 @@ describe('voice socket session', () => {
     expect(last()).toMatchObject({ state: 'connecting', error: '' });
   });
 
-  it('on a connection error shows the text, then releases and leaves once after 2500 ms', async () => {
+  it('on a connection error asks whether the sign-in holds, shows the text, then releases and leaves once after 2500 ms', async () => {
     vi.useFakeTimers();
+    media.checkSession.mockClear();
     const { socket, onBack, last } = await started();
     socket.onerror?.();
+    expect(media.checkSession).toHaveBeenCalledOnce();
     socket.onclose?.({ wasClean: false });
     expect(last()).toMatchObject({ state: 'error', error: 'Нет связи с сервером. Проверь интернет.' });
     vi.advanceTimersByTime(LeaveDelayMs - 1);

@@ -13,6 +13,24 @@ const EarlyCloseMs = 5000;
 const NoConnection = 'Нет связи с сервером. Проверь интернет.';
 const ConnectionReset = 'Соединение сброшено. Проверь сеть.';
 
+/** What a conversation over the voice socket needs from the outside world; the browser's versions are the default. */
+export interface WebSocketVoiceServices {
+  openMicrophone: typeof openMicrophone;
+  releaseMicrophone: typeof releaseMicrophone;
+  startCapture: typeof startPcmCapture;
+  createPlayer: typeof createPcmPlayer;
+  /** Asks the service whether the session still holds (a refusal ends it, elsewhere). */
+  checkSession: typeof checkSession;
+}
+
+export const browserWebSocketVoiceServices: WebSocketVoiceServices = {
+  openMicrophone,
+  releaseMicrophone,
+  startCapture: startPcmCapture,
+  createPlayer: createPcmPlayer,
+  checkSession,
+};
+
 interface Marks {
   lastChunk: number;
   firstAudio: number;
@@ -34,18 +52,22 @@ export class WebSocketVoiceSession extends VoiceSession {
   private leaveTimer: ReturnType<typeof setTimeout> | undefined;
   private marks: Marks = { ...NoMarks };
 
+  constructor(private readonly services: WebSocketVoiceServices = browserWebSocketVoiceServices) {
+    super();
+  }
+
   protected connected(): boolean {
     return this.socket !== null;
   }
 
   protected async open({ token, agentId, language }: VoiceCaller, stale: () => boolean): Promise<void> {
-    const microphone = await openMicrophone();
-    if (stale()) return releaseMicrophone(microphone);
+    const microphone = await this.services.openMicrophone();
+    if (stale()) return this.services.releaseMicrophone(microphone);
     this.microphone = microphone;
-    const capture = await startPcmCapture(microphone);
+    const capture = await this.services.startCapture(microphone);
     if (stale()) return capture.close();
     this.capture = capture;
-    this.player = createPcmPlayer();
+    this.player = this.services.createPlayer();
     this.connect(voiceSocketAddress(endpoints.voiceSocketUrl, token, agentId, language), capture);
   }
 
@@ -65,7 +87,7 @@ export class WebSocketVoiceSession extends VoiceSession {
         socket.close();
       },
       () => capture?.close(),
-      () => releaseMicrophone(microphone),
+      () => this.services.releaseMicrophone(microphone),
       () => player?.close(),
     ]);
     this.marks = { ...NoMarks };
@@ -79,12 +101,12 @@ export class WebSocketVoiceSession extends VoiceSession {
     socket.onmessage = (event: MessageEvent<unknown>) => this.receive(event.data);
     socket.onerror = () => {
       // A refused upgrade shows no status: the service is asked whether the session still holds.
-      void checkSession();
+      void this.services.checkSession();
       this.update({ state: 'error', error: NoConnection });
       this.leaveSoon();
     };
     socket.onclose = (event) => {
-      if (this.view.state === 'error') return;
+      if (this.state.state === 'error') return;
       if (!event.wasClean && Date.now() - this.createdAt < EarlyCloseMs) {
         this.update({ state: 'error', error: ConnectionReset });
         this.leaveSoon();
@@ -99,7 +121,7 @@ export class WebSocketVoiceSession extends VoiceSession {
     clearTimeout(this.leaveTimer);
     this.leaveTimer = setTimeout(() => {
       this.release();
-      this.onBack();
+      this.leave();
     }, LeaveDelayMs);
   }
 
