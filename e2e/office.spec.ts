@@ -354,6 +354,25 @@ test.describe('document editor host in the client', () => {
     await expect(dialog.getByText(`📄 Весь документ (${Contract.join('\n').length} симв.)`)).toBeVisible();
   });
 
+  test('a copy that reaches the clipboard late still brings the whole document', async ({ page, service }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await service.office.seedDocument(DemoAccount, 'Договор.docx', docx(Contract));
+    const explorer = await openExplorer(page);
+    const host = await openDocument(page, explorer, 'Договор.docx');
+    const editor = await editorFrame(page, service);
+    await expect(editor.locator('#vetra-ai-button')).toHaveCount(1);
+    // A busy editor: its copy reaches the clipboard 0.6 s after it was asked for.
+    await editor.evaluate(() => {
+      const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+      navigator.clipboard.writeText = (text: string) => new Promise((resolve) => setTimeout(resolve, 600)).then(() => write(text));
+    });
+    service.ctx.faults.add({ path: '/api/v1/office-ai/read-file', status: 500, body: { error: 'down' } });
+    await host.getByRole('button', { name: 'Vetra AI' }).click();
+    const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+    await dialog.getByRole('button', { name: '📄 Весь документ' }).click();
+    await expect(dialog.getByText(`📄 Весь документ (${Contract.join('\n').length} симв.)`)).toBeVisible();
+  });
+
   test('without the bridge the document still opens, with no AI button', async ({ browser, service }) => {
     // The worker would serve the bridge from its cache, past the blocked request.
     const context = await browser.newContext({ serviceWorkers: 'block', baseURL: service.url });

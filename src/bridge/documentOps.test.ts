@@ -120,6 +120,31 @@ describe('reading the whole document', () => {
     expect(editor.sent.map(({ at }) => at)).toEqual([80, 200, 550]);
   });
 
+  it('waits for a copy that reaches the clipboard late, and reads it as soon as it is there', async () => {
+    const editor = editorFrame();
+    let board = 'пароль';
+    vi.spyOn(clipboard, 'writeText').mockImplementation(async (text) => ((board = text), true));
+    vi.spyOn(clipboard, 'readText').mockImplementation(async () => board);
+    const captured = captureWholeDocument(context(editor.frame));
+    // The editor's copy lands 1 s after it was asked for, long after the first look at 550 ms.
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(editor.commands()).toEqual(['.uno:SelectAll', '.uno:Copy']);
+    board = 'Документ';
+    await vi.runAllTimersAsync();
+    expect(await captured).toBe('Документ');
+    expect(editor.sent.map(({ at }) => at)).toEqual([80, 200, 1250]);
+  });
+
+  it('gives up on a copy that never comes 2 s after the first look', async () => {
+    const editor = editorFrame();
+    vi.spyOn(clipboard, 'writeText').mockResolvedValue(true);
+    vi.spyOn(clipboard, 'readText').mockResolvedValue('');
+    const captured = captureWholeDocument(context(editor.frame));
+    await vi.runAllTimersAsync();
+    expect(await captured).toBe('');
+    expect(editor.sent.map(({ at }) => at)).toEqual([80, 200, 2550]);
+  });
+
   it.each([
     ['the clipboard is unchanged after the copy', true, 'пароль', ''],
     ['the clipboard cannot be cleared and still holds what it held', false, 'пароль', ''],

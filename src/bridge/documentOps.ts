@@ -28,6 +28,10 @@ async function readStoredText(context: AiDialogContext): Promise<string> {
   }
 }
 
+/** How long after the first look a copy may still reach the clipboard, and how often to look. */
+const LateCopyMs = 2000;
+const LateCopyStepMs = 100;
+
 /**
  * Copies the document through the editor and reads it back from the clipboard. The clipboard is
  * emptied first (or, where it cannot be written, its text noted), so a copy that never happened
@@ -44,7 +48,13 @@ async function copyThroughClipboard(context: AiDialogContext): Promise<string> {
     await sleep(120);
     channel.post(unoCommand('.uno:Copy'));
     await sleep(350);
-    const after = await clipboard.readText();
+    let after = await clipboard.readText();
+    // The editor writes the clipboard in its own time, through the browser: a busy machine or a
+    // slow editor is not done at 350 ms, so look again for a while before calling the copy failed.
+    for (let waited = 0; after !== null && after === before && waited < LateCopyMs; waited += LateCopyStepMs) {
+      await sleep(LateCopyStepMs);
+      after = await clipboard.readText();
+    }
     channel.post(unoCommand('.uno:Escape'));
     if (after === null || after === before) return '';
     return after.trim();
