@@ -46,11 +46,19 @@ export const DevicesMark = 'VETRA-DEVICES';
 /** What the registrar writes on its error output when the relay did not take a call's offer. */
 export const RelayFailedMark = 'VETRA-RELAY-FAILED';
 
-/** Offer and answer flags of the media relay toward each kind of peer. */
+/**
+ * Offer and answer flags of the media relay toward each kind of peer. The browser always gets
+ * WebRTC media (ICE, DTLS-SRTP, rtcp-mux); a phone keeps the media protocol it offered (plain RTP,
+ * SDES-SRTP with its crypto lines, DTLS-SRTP with or without ICE), which the relay remembers for
+ * the rest of the call, so nothing toward the phone names a protocol after the call's first offer.
+ */
 export const RelayFlags = {
-  /** A phone's offer to a browser, and a browser's answer to a phone's offer on its way back. */
+  /** A phone's offer to a browser (first or in the dialog). */
   toWebRtc: 'replace-origin replace-session-connection ICE=force DTLS=passive SDES-off UDP/TLS/RTP/SAVPF rtcp-mux-offer generate-mid',
+  /** A browser's first offer to a phone: plain RTP, which every phone takes. */
   toPlain: 'replace-origin replace-session-connection ICE=remove DTLS=off SDES-off RTP/AVP rtcp-mux-demux',
+  /** Anything else toward a phone (an answer to its offer, a later offer): in its own protocol. */
+  toPhone: 'replace-origin replace-session-connection rtcp-mux-demux',
   /**
    * A phone's answer to a browser's offer: against the browser's "actpass" the relay takes its own
    * DTLS role (active); told to be passive there, it could not decrypt the browser's media.
@@ -218,7 +226,7 @@ request_route {
   if (has_totag()) {
     if (loose_route()) {
       handle_ruri_alias();
-${relay ? '      if (is_method("BYE") && check_route_param("media=relay")) route(MEDIA_END);\n' : ''}      route(RELAY);
+${relay ? '      if (check_route_param("media=relay")) route(MEDIA_IN_DIALOG);\n' : ''}      route(IN_DIALOG);
       exit;
     }
     if (is_method("ACK")) {
@@ -291,6 +299,42 @@ route[MEDIA] {
   t_on_failure("MEDIA_FAILED");
 }
 
+# A request within a call whose media goes through the relay: a new offer (hold, resume, a new
+# port, a session refresh) is rewritten for the side it goes to, and so is its answer, in the reply
+# or, when the request came without an offer, in the ACK.
+route[MEDIA_IN_DIALOG] {
+  if (is_method("BYE")) {
+    route(MEDIA_END);
+    return;
+  }
+  $var(fromWs) = 0;
+  if (proto == WS || proto == WSS) $var(fromWs) = 1;
+  if (is_method("ACK")) {
+    if (!has_body("application/sdp")) return;
+    if ($var(fromWs) == 1) rtpengine_answer("${RelayFlags.toPhone}");
+    else rtpengine_answer("${RelayFlags.answerToWebRtc}");
+    return;
+  }
+  if (!is_method("INVITE|UPDATE")) return;
+  setbflag(1);
+  if ($var(fromWs) == 1) setbflag(2);
+  if (!has_body("application/sdp")) {
+    # The answer will carry the offer.
+    setbflag(3);
+    return;
+  }
+  if ($var(fromWs) == 1) {
+    if (!rtpengine_offer("${RelayFlags.toPhone}")) route(REOFFER_FAILED);
+  } else if (!rtpengine_offer("${RelayFlags.toWebRtc}")) route(REOFFER_FAILED);
+}
+
+# The call goes on with the media it had; only this offer is turned down.
+route[REOFFER_FAILED] {
+  t_newtran();
+  t_reply("503", "Media Relay Unavailable");
+  exit;
+}
+
 route[NO_RELAY] {
   # An offer that timed out may still reach a relay that was stalled or starting; the registrar no
   # longer talks to it for a while, so the service deletes whatever session that offer made.
@@ -319,13 +363,34 @@ route[RELAY] {
   else sl_reply_error();
 }
 
+# Toward a browser only its own socket will do: the registrar cannot open one to it. When that
+# socket is gone (the page closed, or the service restarted under the call), the dialog is gone
+# with it, and the far end hears so.
+route[IN_DIALOG] {
+  if ($du =~ "transport=ws" || ($du == $null && $ru =~ "transport=ws")) set_forward_no_connect();
+  if (is_method("ACK")) {
+    t_relay();
+    exit;
+  }
+  if (!t_newtran()) {
+    sl_reply_error();
+    exit;
+  }
+  t_on_reply("REPLY");
+  if (!t_relay()) t_reply("481", "Call/Transaction Does Not Exist");
+}
+
 onreply_route[REPLY] {
   if (nat_uac_test(64)) set_contact_alias();
 ${
   relay
     ? `  if (isbflagset(1) && status =~ "^(18[0-9]|2[0-9][0-9])$" && has_body("application/sdp")) {
-    if (isbflagset(2)) rtpengine_answer("${RelayFlags.answerToWebRtc}");
-    else rtpengine_answer("${RelayFlags.toPlain}");
+    if (isbflagset(3)) {
+      # A request without an offer: its answer carries one.
+      if (isbflagset(2)) rtpengine_offer("${RelayFlags.toWebRtc}");
+      else rtpengine_offer("${RelayFlags.toPhone}");
+    } else if (isbflagset(2)) rtpengine_answer("${RelayFlags.answerToWebRtc}");
+    else rtpengine_answer("${RelayFlags.toPhone}");
   }
 `
     : ''

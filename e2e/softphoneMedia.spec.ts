@@ -1,0 +1,173 @@
+import type { Page } from '@playwright/test';
+import { active, inboundAudioBytes, incoming, playerLevel, sipStates } from './fixtures/callProbe.ts';
+import { probeMedia } from './fixtures/mediaProbe.ts';
+import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
+import { hasPhoneHostAddress, PhoneHostAddress, startSoftphone, type Softphone, type SoftphoneOptions } from './fixtures/softphone.ts';
+import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
+
+/**
+ * Phones and trunks of every media kind call the client through the relay: each leg keeps its
+ * own media protocol, and the phone's re-INVITEs (hold, resume) pass through the relay too.
+ */
+
+const ClientUser = '1013-webrtc';
+const Phone = { user: '3101', password: 'phone-3101-secret' };
+const wav = writeSpeechWav({ speechSeconds: 1, pauseSeconds: 0.1 });
+
+test.use({
+  telephony: true,
+  sip: { extraAccounts: [{ username: Phone.user, password: Phone.password }] },
+  launchOptions: fakeMicrophoneLaunch(wav),
+  permissions: ['microphone'],
+});
+
+async function signedInClient(page: Page, service: RunningService): Promise<string[]> {
+  await probeMedia(page);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto('/');
+  await signIn(page);
+  await expect.poll(() => sipStates(lines)).toContain('registered');
+  await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
+  return lines;
+}
+
+const registrar = (service: RunningService) => `127.0.0.1:${service.telephony.sipPort}`;
+
+async function registeredPhone(service: RunningService, options: Partial<SoftphoneOptions>): Promise<Softphone> {
+  const phone = await startSoftphone({ registrar: registrar(service), ...Phone, ...options });
+  await expect.poll(() => service.telephony.contacts(Phone.user)).toHaveLength(1);
+  return phone;
+}
+
+/** Audio flows both ways: bytes and a level in the page, the tone's energy in the phone's recording. */
+async function expectAudioBothWays(page: Page, phone: Softphone): Promise<void> {
+  const bytes = await inboundAudioBytes(page);
+  const samples = phone.received().samples;
+  await expect.poll(() => inboundAudioBytes(page)).toBeGreaterThan(bytes + 1000);
+  await expect.poll(() => playerLevel(page)).toBeGreaterThan(0.01);
+  await expect.poll(() => phone.received().samples).toBeGreaterThan(samples + 4000);
+  await expect.poll(() => phone.received().level).toBeGreaterThan(0.01);
+}
+
+const callerKinds: { name: string; options: Partial<SoftphoneOptions>}[] = [
+  { name: 'DTLS-SRTP with ICE', options: { media: 'dtls-ice', address: PhoneHostAddress } },
+  { name: 'DTLS-SRTP without ICE', options: { media: 'dtls' } },
+  { name: 'SDES-SRTP required', options: { media: 'sdes' } },
+  { name: 'plain RTP over TCP', options: { media: 'plain', transport: 'tcp' } },
+];
+
+test.describe('a phone of each media kind calls the client', () => {
+  let phone: Softphone | undefined;
+  test.afterEach(async ({}, testInfo) => {
+    if (phone && testInfo.status !== testInfo.expectedStatus) await testInfo.attach('baresip', { body: phone.output() });
+    await phone?.close();
+    phone = undefined;
+  });
+
+  for (const kind of callerKinds) {
+    test(`${kind.name}: audio both ways through the relay, and either side hangs up`, async ({ page, service }) => {
+      test.skip(kind.options.address === PhoneHostAddress && !hasPhoneHostAddress(), `needs ${PhoneHostAddress} on loopback (the browser tests' own network namespace)`);
+      await signedInClient(page, service);
+      phone = await registeredPhone(service, kind.options);
+
+      let from = phone.events.length;
+      await phone.dial(`sip:${ClientUser}@${registrar(service)}`);
+      await incoming(page).getByRole('button', { name: 'Принять' }).click();
+      await expect(active(page)).toBeVisible();
+      await phone.waitFor('CALL_ESTABLISHED', { from });
+      await expectAudioBothWays(page, phone);
+      await active(page).getByRole('button', { name: 'Завершить звонок' }).click();
+      await phone.waitFor('CALL_CLOSED', { from });
+      await expect.poll(() => service.telephony.relaySessions()).toEqual([]);
+
+      from = phone.events.length;
+      await phone.dial(`sip:${ClientUser}@${registrar(service)}`);
+      await incoming(page).getByRole('button', { name: 'Принять' }).click();
+      await phone.waitFor('CALL_ESTABLISHED', { from });
+      await expectAudioBothWays(page, phone);
+      await phone.hangUp();
+      await expect(active(page)).toHaveCount(0);
+      await expect.poll(() => service.telephony.relaySessions()).toEqual([]);
+    });
+  }
+});
+
+/** The client's final answers to the re-INVITEs that reach it (INVITEs within a dialog), as status codes. */
+function reInviteAnswers(service: RunningService): number[] {
+  const answers: number[] = [];
+  const reInvites = new Set<string>();
+  const cseq = (text: string) => /^CSeq: *(\d+) INVITE/im.exec(text)?.[1];
+  service.telephony.trace = (m) => {
+    const number = cseq(m.text);
+    if (!number) return;
+    if (m.direction === 'toClient' && m.text.startsWith('INVITE ') && /^To:.*;tag=/im.test(m.text)) reInvites.add(number);
+    const status = /^SIP\/2\.0 (\d{3}) /.exec(m.text);
+    if (m.direction === 'toRegistrar' && status && Number(status[1]) >= 200 && reInvites.has(number)) answers.push(Number(status[1]));
+  };
+  return answers;
+}
+
+test.describe('the phone holds and resumes the call', () => {
+  let phone: Softphone | undefined;
+  test.afterEach(async ({}, testInfo) => {
+    if (phone && testInfo.status !== testInfo.expectedStatus) await testInfo.attach('baresip', { body: phone.output() });
+    await phone?.close();
+    phone = undefined;
+  });
+
+  for (const kind of callerKinds.filter((k) => k.options.media === 'plain' || k.options.media === 'dtls')) {
+    test(`${kind.name}: each re-INVITE is answered with 200, the call shows it is held, and audio comes back`, async ({ page, service }) => {
+      const answers = reInviteAnswers(service);
+      await signedInClient(page, service);
+      phone = await registeredPhone(service, kind.options);
+      const from = phone.events.length;
+      await phone.dial(`sip:${ClientUser}@${registrar(service)}`);
+      await incoming(page).getByRole('button', { name: 'Принять' }).click();
+      await phone.waitFor('CALL_ESTABLISHED', { from });
+      await expectAudioBothWays(page, phone);
+
+      await phone.hold();
+      await expect.poll(() => answers).toEqual([200]);
+      await phone.resume();
+      await expect.poll(() => answers).toEqual([200, 200]);
+      const bytes = await inboundAudioBytes(page);
+      const packets = await phone.rtpReceived();
+      await expect.poll(() => inboundAudioBytes(page)).toBeGreaterThan(bytes + 1000);
+      await expect.poll(() => playerLevel(page)).toBeGreaterThan(0.01);
+      await expect.poll(() => phone!.rtpReceived()).toBeGreaterThan(packets + 25);
+      await expect(active(page)).toBeVisible();
+      await phone.hangUp();
+      await expect(active(page)).toHaveCount(0);
+      await expect.poll(() => service.telephony.relaySessions()).toEqual([]);
+    });
+  }
+});
+
+test('a call the service did not survive: the phone\'s later BYE gets 481', async ({ page, service }) => {
+  await signedInClient(page, service);
+  const phone = await registeredPhone(service, { media: 'plain' });
+  try {
+    const from = phone.events.length;
+    await phone.dial(`sip:${ClientUser}@${registrar(service)}`);
+    await incoming(page).getByRole('button', { name: 'Принять' }).click();
+    await phone.waitFor('CALL_ESTABLISHED', { from });
+    await expectAudioBothWays(page, phone);
+
+    // The registrar and the relay go down and come back, knowing nothing of the call.
+    const before = service.telephony.processes();
+    process.kill(before.registrar.pid, 'SIGKILL');
+    process.kill(before.relay.pid, 'SIGKILL');
+    await expect
+      .poll(() => {
+        const now = service.telephony.processes();
+        return service.telephony.running && service.telephony.relayRunning && now.registrar.pid !== before.registrar.pid && now.relay.pid !== before.relay.pid;
+      })
+      .toBe(true);
+    await phone.hangUp();
+    await phone.waitFor('CALL_CLOSED', { from });
+    await expect.poll(() => phone.output()).toMatch(/SIP\/2.0 481 Call\/Transaction Does Not Exist\r\n(.*\r\n)*CSeq: \d+ BYE/);
+  } finally {
+    await phone.close();
+  }
+});
