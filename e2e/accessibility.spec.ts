@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
 import { docx } from '../local-service/officeEditor/officeFiles.ts';
+import { faultyScreen, ScreenFailedText, screenFault } from './fixtures/screenFault.ts';
 import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
 
 test.use({ launchOptions: fakeMicrophoneLaunch(writeSpeechWav({ speechSeconds: 1, pauseSeconds: 3 })) });
@@ -364,6 +365,26 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       service.ctx.faults.add({ path: '/api/v1/files/files/*', method: 'GET', status: 500 });
       await explorer(page).getByRole('button', { name: /notes\.txt/ }).first().click();
       await expect(page.getByRole('dialog', { name: /^notes\.txt/ }).getByRole('alert')).toHaveText('Не удалось загрузить файл');
+    },
+  },
+  {
+    name: 'a screen that failed',
+    setup: async (page) => {
+      await faultyScreen(page, 'SettingsScreen');
+      await openMenu(page);
+      await screenFault(page, true);
+      await page.getByRole('button', { name: 'Настройки' }).click();
+      await expect(page.getByRole('main', { name: 'Настройки' }).getByRole('alert')).toHaveText(ScreenFailedText);
+    },
+  },
+  {
+    name: 'a full-screen layer that failed',
+    setup: async (page) => {
+      await faultyScreen(page, 'FileExplorer');
+      await openMenu(page);
+      await screenFault(page, true);
+      await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
+      await expect(page.getByRole('dialog', { name: 'Проводник' }).getByRole('alert')).toHaveText(ScreenFailedText);
     },
   },
   {

@@ -13,6 +13,7 @@ import { TextKeeper } from '../core/text';
 import { vetraStorage } from '../core/vetraStorage';
 import { backStack } from '../ui/backStack';
 import { alertDialog, DialogHost } from '../ui/dialogs';
+import { ScreenBoundary } from '../ui/ScreenBoundary';
 import { LoginScreen } from './LoginScreen';
 import { allowedScreen, backAction, initialTopScreen, type TopScreen } from './navigation';
 import { useScreenFocus } from './useScreenFocus';
@@ -26,6 +27,9 @@ const DocumentEditorHost = lazy(() => import('../files/documentHost/DocumentEdit
 const DashboardScreen = lazy(() => import('../dashboard/DashboardScreen').then((m) => ({ default: m.DashboardScreen })));
 
 let phoneStartupDone = false;
+
+/** What a screen that failed is called in the text shown in its place. */
+const ScreenTitles: Record<TopScreen, string> = { chat: 'Чат', voice: 'Голос', settings: 'Настройки', dashboard: 'Личный кабинет' };
 
 export const SessionEndedText = 'Сеанс завершён: сервер больше не принимает вход с этого устройства. Войдите снова.';
 
@@ -107,35 +111,42 @@ export function AppShell() {
   return (
     <>
       {!signedIn ? (
-        <LoginScreen
-          notice={loginNotice}
-          onSignedIn={() => {
-            setLoginNotice('');
-            setSignedIn(true);
-            void sendKeptPushToken();
-          }}
-        />
+        <ScreenBoundary title="Вход" logName="login">
+          <LoginScreen
+            notice={loginNotice}
+            onSignedIn={() => {
+              setLoginNotice('');
+              setSignedIn(true);
+              void sendKeptPushToken();
+            }}
+          />
+        </ScreenBoundary>
       ) : (
         <div className="screen-container">
-          <Suspense fallback={<div className="screen-loading" role="status">Загрузка…</div>}>
-            {screen === 'chat' && <ChatScreen
-                onLogout={signOut}
-                onOpenVoice={() => navigate('voice')}
-                onOpenSettings={() => navigate('settings')}
-                onOpenDashboard={() => navigate('dashboard')}
-                onOpenFiles={openFiles}
-                covered={filesAgent !== null || calls.overlay !== null}
-                keptText={chatDraft}
-                callTrouble={calls.phoneMark}
-              />}
-            {screen === 'voice' && <VoiceScreen onBack={toChat} />}
-            {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}
-            {screen === 'dashboard' && !onPhone && <DashboardScreen onBack={toChat} />}
-          </Suspense>
-          {screen === 'chat' && filesAgent !== null && (
-            <Suspense fallback={null}>
-              <FileExplorer agentId={filesAgent} onClose={closeFiles} DocumentEditor={DocumentEditorHost} />
+          {/* A fault in one screen or layer stays in it: the call screens below are outside them all. */}
+          <ScreenBoundary key={screen} title={ScreenTitles[screen]} logName={screen} leave={screen === 'chat' ? undefined : { label: 'В чат', run: toChat }}>
+            <Suspense fallback={<div className="screen-loading" role="status">Загрузка…</div>}>
+              {screen === 'chat' && <ChatScreen
+                  onLogout={signOut}
+                  onOpenVoice={() => navigate('voice')}
+                  onOpenSettings={() => navigate('settings')}
+                  onOpenDashboard={() => navigate('dashboard')}
+                  onOpenFiles={openFiles}
+                  covered={filesAgent !== null || calls.overlay !== null}
+                  keptText={chatDraft}
+                  callTrouble={calls.phoneMark}
+                />}
+              {screen === 'voice' && <VoiceScreen onBack={toChat} />}
+              {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}
+              {screen === 'dashboard' && !onPhone && <DashboardScreen onBack={toChat} />}
             </Suspense>
+          </ScreenBoundary>
+          {screen === 'chat' && filesAgent !== null && (
+            <ScreenBoundary title="Проводник" logName="files" onClose={closeFiles}>
+              <Suspense fallback={null}>
+                <FileExplorer agentId={filesAgent} onClose={closeFiles} DocumentEditor={DocumentEditorHost} />
+              </Suspense>
+            </ScreenBoundary>
           )}
         </div>
       )}

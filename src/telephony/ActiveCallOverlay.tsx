@@ -33,7 +33,7 @@ function useCallSeconds(): number {
 export function ActiveCallOverlay(props: ActiveCallOverlayProps) {
   const seconds = useCallSeconds();
   return (
-    <ModalLayer label="Активный звонок" className="modal-full" initialFocus="heading" onClose={keepCallShown}>
+    <ModalLayer label="Активный звонок" className="modal-full" initialFocus="heading" staysOnTop onClose={keepCallShown}>
       <div className="call-overlay call-active">
         <div className="call-badge call-badge-active" aria-hidden="true">
           📞

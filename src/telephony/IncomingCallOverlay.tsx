@@ -10,7 +10,7 @@ export interface IncomingCallOverlayProps {
 
 export function IncomingCallOverlay({ caller, onAccept, onDecline }: IncomingCallOverlayProps) {
   return (
-    <ModalLayer label="Входящий звонок" className="modal-full" initialFocus="heading" onClose={keepCallShown}>
+    <ModalLayer label="Входящий звонок" className="modal-full" initialFocus="heading" staysOnTop onClose={keepCallShown}>
       <div className="call-overlay call-incoming">
         <h1 className="call-title">Входящий звонок</h1>
         <div className="call-badge call-badge-pulse" aria-hidden="true">

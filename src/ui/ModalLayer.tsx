@@ -16,30 +16,54 @@ export interface ModalLayerProps {
    * a layer that is a screen of its own and is read from its name down.
    */
   initialFocus?: 'control' | 'heading';
+  /**
+   * Stays above every layer opened after it (the call screens): whatever a screen under it opens
+   * meanwhile, a dialog or what stands in for a screen that failed, waits beneath it.
+   */
+  staysOnTop?: boolean;
   children: ReactNode;
+}
+
+/** The open layers that stay on top, each with the way it takes the top again. */
+const onTop = new Map<HTMLDialogElement, () => void>();
+
+function focusStart(element: HTMLDialogElement, startAt: 'control' | 'heading'): void {
+  const heading = startAt === 'heading' ? element.querySelector<HTMLElement>('h1') : null;
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus();
 }
 
 /**
  * Every modal layer of the client: the platform's own modal dialog, so that focus stays inside and
  * the page behind is inert; on the back stack while shown; focus goes back to whatever opened it.
  */
-export function ModalLayer({ label, labelledBy, onClose, closeOnBackdrop = false, className, initialFocus = 'control', children }: ModalLayerProps) {
+export function ModalLayer({ label, labelledBy, onClose, closeOnBackdrop = false, className, initialFocus = 'control', staysOnTop = false, children }: ModalLayerProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   // Read once, when the layer opens.
   const startAt = useRef(initialFocus);
+  const onTopAlways = useRef(staysOnTop);
   useBackLayer(true, onClose);
 
   useLayoutEffect(() => {
     const element = dialog.current;
+    if (!element) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (element && !element.open) element.showModal();
-    const heading = startAt.current === 'heading' ? element?.querySelector<HTMLElement>('h1') : null;
-    if (heading) {
-      heading.tabIndex = -1;
-      heading.focus();
+    if (!element.open) element.showModal();
+    focusStart(element, startAt.current);
+    if (onTopAlways.current) {
+      onTop.set(element, () => {
+        // Shown again, a modal dialog goes to the top of the page's top layer.
+        element.close();
+        element.showModal();
+        focusStart(element, startAt.current);
+      });
+    } else {
+      for (const [layer, raise] of onTop) if (layer.open) raise();
     }
     return () => {
-      if (element?.open) element.close();
+      onTop.delete(element);
+      if (element.open) element.close();
       if (opener?.isConnected) opener.focus();
     };
   }, []);

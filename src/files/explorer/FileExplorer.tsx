@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { pickFile } from '../../core/platform/filePicker';
 import { ModalLayer } from '../../ui/ModalLayer';
+import { ScreenBoundary } from '../../ui/ScreenBoundary';
 import type { EntryId, FileEntry, FolderEntry } from '../api';
 import { CreateFileDialog } from '../dialogs/CreateFileDialog';
 import { ExplorerController, type MenuTarget } from './explorerController';
@@ -257,11 +258,16 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
 
       {layer?.kind === 'create' && <CreateFileDialog onClose={closeLayer} onCreate={(name, type) => controller.createFile(name, type)} />}
       <Suspense fallback={null}>
+        {/* The editors fill the screen: a fault in one leaves the explorer under it as it was. */}
         {layer?.kind === 'text' && (
-          <TextEditorOverlay fileId={layer.file.id} name={layer.file.name} onClose={closeLayer} onSaved={() => void controller.load()} />
+          <ScreenBoundary title={layer.file.name} logName="text editor" onClose={closeLayer}>
+            <TextEditorOverlay fileId={layer.file.id} name={layer.file.name} onClose={closeLayer} onSaved={() => void controller.load()} />
+          </ScreenBoundary>
         )}
         {layer?.kind === 'document' && DocumentEditor && (
-          <DocumentEditor agentId={agentId} file={layer.file} onClose={() => { closeLayer(); void controller.load(); }} />
+          <ScreenBoundary title={layer.file.name} logName="document editor" onClose={closeLayer}>
+            <DocumentEditor agentId={agentId} file={layer.file} onClose={() => { closeLayer(); void controller.load(); }} />
+          </ScreenBoundary>
         )}
         {layer?.kind === 'share' && (
           <ShareLinkDialog file={layer.file} createShareLink={(expiry) => controller.createShareLink(layer.file, expiry)} onClose={closeLayer} />
