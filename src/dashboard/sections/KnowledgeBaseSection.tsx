@@ -1,37 +1,9 @@
-import { getJson, storedAgentId, type CompanyEntry, type ContactEntry } from '../api';
 import { Badge, Colors, FailureNote, SectionCard } from '../cards';
-import { list, text } from '../replyValues';
+import { text } from '../replyValues';
 import { contactName, ShownContacts } from './knowledge';
-import { SectionData, type Part } from '../sectionData';
+import type { Part } from '../sectionData';
 import { useController } from '../useController';
-
-interface KnowledgeData {
-  contacts: ContactEntry[];
-  companies: CompanyEntry[];
-  documents: number;
-}
-
-const query = (id: string) => `?agent_id=${encodeURIComponent(id)}`;
-
-export class KnowledgeBaseController extends SectionData<KnowledgeData, string> {
-  constructor() {
-    super('KnowledgeBaseSection', {
-      contacts: async (id, signal) => list<ContactEntry>((await getJson(`/contacts${query(id)}`, signal)).contacts),
-      companies: async (id, signal) => list<CompanyEntry>((await getJson(`/companies${query(id)}`, signal)).companies),
-      documents: async (id, signal) => {
-        const documents = (await getJson(`/knowledge/documents${query(id)}`, signal)).documents;
-        return Array.isArray(documents) ? documents.length : 0;
-      },
-    });
-  }
-
-  start(): void {
-    this.revive();
-    const id = storedAgentId();
-    if (id) void this.load(id);
-    else this.skip();
-  }
-}
+import { KnowledgeBaseController } from './knowledgeBaseController';
 
 /** What a list part shows when it has nothing: loading, its failure, or its own empty text. */
 function EmptyList<T>({ part, loading, empty, onRetry }: { part: Part<T[]>; loading: boolean; empty: string; onRetry: () => void }) {

@@ -1,38 +1,11 @@
-import { getJson, type StatisticsSummary } from '../api';
+import type { StatisticsSummary } from '../api';
 import { Colors, FailureCard, FailureNote, LoadingCard, MessageCard, SectionCard, StatCard } from '../cards';
 import { statisticsStatusLabel } from './calls';
 import { fixed, formatCount, formatDuration, money, toNumber } from '../../core/format';
 import { text } from '../replyValues';
-import { Store } from '../../core/store';
-import { SectionData } from '../sectionData';
-import { ChartHeight, dayColumns, Periods, readSummary, type PeriodKey } from './statistics';
+import { ChartHeight, dayColumns, Periods } from './statistics';
 import { useController, useStore } from '../useController';
-
-export class StatisticsController extends Store<{ period: PeriodKey }> {
-  readonly data = new SectionData<{ summary: StatisticsSummary }, PeriodKey>('StatisticsSection', {
-    summary: async (period, signal) => readSummary(await getJson(`/statistics/summary?period=${encodeURIComponent(period)}`, signal)),
-  });
-
-  constructor() {
-    super({ period: 'month' });
-  }
-
-  start(): void {
-    this.data.revive();
-    void this.data.load(this.getSnapshot().period);
-  }
-
-  stop(): void {
-    this.data.stop();
-  }
-
-  /** A new period loads at once; a reply for a period no longer chosen is dropped. */
-  choose(period: PeriodKey): void {
-    if (period === this.getSnapshot().period) return;
-    this.update({ period });
-    void this.data.load(period);
-  }
-}
+import { StatisticsController } from './statisticsController';
 
 const LabelRow = 18;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CallRecord } from '../api';
-import { CallsController } from './CallsSection';
+import { CallsController } from './callsController';
 import type { AudioOutput, RecordingSource } from './recordingPlayer';
 
 const call = (id: string, recordingId?: string): CallRecord => ({ id, startedAt: '2025-03-05T10:00:00Z', status: 'completed', hasRecording: true, recordingId });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { usageEntries } from './AiApiSection';
+import { usageEntries } from './aiApiController';
 import { balanceAccent, readAmount } from './balance';
 import { Colors } from '../cards';
 import { callerText, callsQuery, callStatusBadge, callTotals, defaultCallRange, statisticsStatusLabel } from './calls';
