@@ -366,7 +366,7 @@ test.describe('the text editor', () => {
     await expect(editor.getByRole('heading')).toHaveText('windows.txt •');
     await save.click();
     await expect(editor.getByRole('heading')).toHaveText('windows.txt');
-    expect((await service.ctx.fileStore.readBytes(file)).toString()).toBe('one\r\ntwo\r\nthree\r\n');
+    expect((await service.ctx.fileStore.readStoredFile(Agent, file.id))?.bytes.toString()).toBe('one\r\ntwo\r\nthree\r\n');
 
     await text.press('Control+End');
     await page.keyboard.type('four');

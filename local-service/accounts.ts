@@ -1,8 +1,13 @@
-import { randomBytes, scrypt, timingSafeEqual, type BinaryLike } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type BinaryLike } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AgentRecord, UserRecord } from '../src/core/api.ts';
+import type { Database } from './database.ts';
 
-/** The service's accounts, their agents and the bearer tokens handed out at sign-in. */
+/**
+ * The service's accounts, their agents and the sign-ins: each bearer token handed out at sign-in
+ * is kept in the database by its digest only, so sign-ins last across restarts and a copy of the
+ * database opens no account.
+ */
 
 export interface Account {
   id: string;
@@ -17,6 +22,7 @@ export interface AccountSettings {
   demoPassword: string;
   /** SIP passwords of the demo agent's extension and of the test caller's. */
   sipPassword: string;
+  db: Database;
 }
 
 export const DemoEmail = 'demo@vetra.ai';
@@ -32,12 +38,23 @@ export function randomSecret(bytes = 18): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+const digestOf = (token: string) => createHash('sha256').update(token).digest('base64url');
+
 export class Accounts {
   private readonly byEmail = new Map<string, Account>();
-  private readonly tokens = new Map<string, Account>();
+  private readonly byId = new Map<string, Account>();
+  private readonly q;
+
+  private constructor(db: Database) {
+    this.q = {
+      insert: db.prepare('INSERT INTO sessions (digest, account_id, created_at) VALUES (?, ?, ?)'),
+      find: db.prepare<[string], { account_id: string }>('SELECT account_id FROM sessions WHERE digest = ?'),
+      clear: db.prepare('DELETE FROM sessions'),
+    };
+  }
 
   static async create(settings: AccountSettings): Promise<Accounts> {
-    const accounts = new Accounts();
+    const accounts = new Accounts(settings.db);
     await accounts.add('u-demo', DemoEmail, settings.demoPassword, { isAdmin: false, name: 'Анна Смирнова' }, [
       {
         id: 'agent-demo',
@@ -57,14 +74,9 @@ export class Accounts {
 
   async add(id: string, email: string, password: string, extra: { isAdmin: boolean; name: string }, agents: AgentRecord[]): Promise<void> {
     const salt = randomBytes(16);
-    this.byEmail.set(email.toLowerCase(), {
-      id,
-      email,
-      salt,
-      passwordHash: await hash(password, salt),
-      user: { id, email, ...extra },
-      agents,
-    });
+    const account: Account = { id, email, salt, passwordHash: await hash(password, salt), user: { id, email, ...extra }, agents };
+    this.byEmail.set(email.toLowerCase(), account);
+    this.byId.set(id, account);
   }
 
   /** The account for these credentials, checked in constant time; null when they do not match. */
@@ -79,17 +91,19 @@ export class Accounts {
 
   issueToken(account: Account): string {
     const token = randomBytes(32).toString('base64url');
-    this.tokens.set(token, account);
+    this.q.insert.run(digestOf(token), account.id, Date.now());
     return token;
   }
 
   /** Every token handed out stops working, as when the service's sign-ins expire or are revoked. */
   forgetSessions(): void {
-    this.tokens.clear();
+    this.q.clear.run();
   }
 
   byToken(token: string | undefined): Account | null {
-    return (token && this.tokens.get(token)) || null;
+    if (!token) return null;
+    const row = this.q.find.get(digestOf(token));
+    return (row && this.byId.get(row.account_id)) || null;
   }
 
   all(): Account[] {

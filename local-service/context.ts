@@ -1,5 +1,6 @@
 import type { ClientLogRequest } from '../src/core/api.ts';
 import type { Accounts } from './accounts.ts';
+import type { Database } from './database.ts';
 import type { Faults } from './faults.ts';
 import type { FileStore } from './fileStore.ts';
 
@@ -9,8 +10,9 @@ export interface ServiceContext {
   /** Only a service started for tests injects faults and offers test hooks. */
   testMode: boolean;
   faults: Faults;
-  /** Where the file store and uploads live. */
+  /** Where the database, the file store and uploads live. */
   dataDir: string;
+  db: Database;
   /** The agents' files, kept in `dataDir`. */
   fileStore: FileStore;
   /** Client-log lines as they arrived, newest last. */

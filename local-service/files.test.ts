@@ -1,77 +1,11 @@
 // @vitest-environment node
-import { mkdtempSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileEntry, FolderEntry } from '../src/files/api.ts';
-import { buildService, type Service } from './server.ts';
+import { api, blobs as blobsIn, names, signIn, start, stop, stopAll, type Running } from './fixtures/filesClient.ts';
 
-interface Running {
-  service: Service;
-  base: string;
-  token: string;
-  dataDir: string;
-}
-
-const running: Running[] = [];
-
-async function start(dataDir = mkdtempSync(join(tmpdir(), 'vetra-files-test-'))): Promise<Running> {
-  const service = await buildService({ demoPassword: 'pw', sipPassword: 'sip', testMode: true, distDir: '/nonexistent', dataDir, log: () => {} });
-  const base = await service.app.listen({ port: 0, host: '127.0.0.1' });
-  const token = await signIn(base, 'demo@vetra.ai');
-  const run = { service, base, token, dataDir };
-  running.push(run);
-  return run;
-}
-
-async function stop(run: Running): Promise<void> {
-  await run.service.ctx.fileStore.settled();
-  await run.service.app.close();
-  running.splice(running.indexOf(run), 1);
-}
-
-afterEach(async () => {
-  for (const run of [...running]) await stop(run);
-});
-
-async function signIn(base: string, email: string): Promise<string> {
-  const res = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'pw' }) });
-  return ((await res.json()) as { token: string }).token;
-}
-
-function api(run: Running, token = run.token) {
-  const send = async (method: string, path: string, body?: unknown) => {
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await fetch(`${run.base}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const text = await res.text();
-    let json: Record<string, unknown> = {};
-    try {
-      json = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      // Bytes of a stored file, not JSON.
-    }
-    return { status: res.status, json, text, headers: res.headers };
-  };
-  return {
-    send,
-    upload: async (name: string, content: string | Buffer, fields: Record<string, string> = { agentId: 'agent-demo' }, type = 'text/plain', path = '/files/files/upload') => {
-      const form = new FormData();
-      for (const [k, v] of Object.entries(fields)) form.append(k, v);
-      form.append('file', new Blob([typeof content === 'string' ? content : new Uint8Array(content)], { type }), name);
-      const res = await fetch(`${run.base}/api/v1${path}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
-      return { status: res.status, json: (await res.json()) as { file?: FileEntry; error?: string } };
-    },
-    folders: async () => ((await send('GET', '/files/folders?agent_id=agent-demo')).json.folders ?? []) as FolderEntry[],
-    files: async (folderId?: string) =>
-      ((await send('GET', `/files/files?agent_id=agent-demo${folderId ? `&folder_id=${folderId}` : ''}`)).json.files ?? []) as FileEntry[],
-    trash: async () => ((await send('GET', '/files/files/trash?agentId=agent-demo')).json.files ?? []) as FileEntry[],
-  };
-}
-
-const names = (entries: { name: string }[]) => entries.map((e) => e.name).sort();
-const blobs = (run: Running) => readdirSync(join(run.dataDir, 'blobs'));
+afterEach(stopAll);
+const blobs = (run: Running) => blobsIn(run.dataDir);
 
 // Each case starts a service of its own and signs in (a deliberately slow hash): give a busy machine room.
 describe('the file store', { timeout: 30_000 }, () => {

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
   ContentRequest,
@@ -21,6 +20,7 @@ import { isHarmlessPreviewType, isNewFileType, type NewFileTypeValue } from '../
 import { nameProblem } from '../src/files/names.ts';
 import { requireAccount, type Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
+import { isStorageFailure, StorageFailureText } from './database.ts';
 import { UploadTooLargeError, type FileStore, type StoredFile, type StoredFolder } from './fileStore.ts';
 
 /** A clock that tests can move forward, so that share links can be seen to expire. */
@@ -231,11 +231,14 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     const fields: Record<string, string> = {};
     const limit = hooks.maxUploadBytes;
     // After a refusal the rest of the body is still read, so the sender hears the answer instead of a reset.
+    // It is taken from the form parser first: a part that failed halfway no longer drains, and
+    // the parser would hold the body back for good.
     const refuse = async (status: number, error: string) => {
       if (!req.raw.readableEnded) {
         await new Promise<void>((resolve) => {
           req.raw.once('end', resolve);
           req.raw.once('close', resolve);
+          req.raw.unpipe();
           req.raw.resume();
         });
       }
@@ -273,8 +276,13 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
       if (error instanceof UploadTooLargeError || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         return refuse(413, `Файл больше ${limit >= 1024 * 1024 ? `${Math.floor(limit / (1024 * 1024))} МБ` : `${Math.floor(limit / 1024)} КБ`}`);
       }
-      // The sender went away mid-file: the store has already dropped the partial file.
-      if (req.raw.destroyed || (error as { code?: string }).code === 'ECONNRESET') return reply;
+      if (isStorageFailure(error)) {
+        ctx.log(`[service] upload not stored: ${(error as { code?: string }).code ?? ''} ${(error as Error).message}`);
+        return refuse(507, StorageFailureText);
+      }
+      // The sender went away mid-file: the store has already dropped the partial file. (A body
+      // read to its end counts as destroyed too, and that sender still waits for its answer.)
+      if (req.raw.readableAborted || (error as { code?: string }).code === 'ECONNRESET') return reply;
       throw error;
     }
     return badRequest(reply, 'Нет файла');
@@ -303,8 +311,7 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
       if (parentId !== null && store.isWithin(parentId, folder.id)) return badRequest(reply, 'Папку нельзя переместить в неё саму или в её подпапку');
       change.parentId = parentId;
     }
-    await store.updateFolder(folder, change);
-    return { folder: folderEntry(folder) };
+    return { folder: folderEntry(store.updateFolder(folder, change)) };
   });
 
   app.put('/api/v1/files/files/:id', async (req, reply) => {
@@ -323,8 +330,7 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
       if (folderId === undefined) return notFound(reply, 'Папка не найдена');
       change.folderId = folderId;
     }
-    await store.updateFile(file, change);
-    return { file: fileEntry(file) };
+    return { file: fileEntry(store.updateFile(file, change)) };
   });
 
   app.post('/api/v1/files/files/:id/copy', async (req, reply) => {
@@ -341,14 +347,14 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
   app.delete('/api/v1/files/folders/:id', async (req, reply) => {
     const folder = ownFolder(req, reply);
     if (!folder) return reply;
-    await store.deleteFolder(folder, now());
+    store.deleteFolder(folder, now());
     return { ok: true };
   });
 
   app.delete('/api/v1/files/files/:id', async (req, reply) => {
     const file = ownFile(req, reply);
     if (!file) return reply;
-    if (file.trashedAt === null) await store.updateFile(file, { trashedAt: now().toISOString() });
+    if (file.trashedAt === null) store.updateFile(file, { trashedAt: now().toISOString() });
     return { ok: true };
   });
 
@@ -358,8 +364,7 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     if (file.trashedAt === null) return reply.code(409).send({ error: 'Файл не в корзине' });
     // A file whose folder has gone since comes back at the root.
     const folderId = file.folderId !== null && store.folder(new Set([file.agentId]), file.folderId) ? file.folderId : null;
-    await store.updateFile(file, { trashedAt: null, folderId });
-    return { file: fileEntry(file) };
+    return { file: fileEntry(store.updateFile(file, { trashedAt: null, folderId })) };
   });
 
   app.delete('/api/v1/files/files/:id/purge', async (req, reply) => {
@@ -378,10 +383,11 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     const expiresIn = ((req.body ?? {}) as Partial<ShareRequest>).expiresIn;
     if (typeof expiresIn !== 'string' || !Object.hasOwn(ShareLifetimes, expiresIn)) return badRequest(reply, 'Неизвестный срок действия');
     const lifetime = ShareLifetimes[expiresIn];
-    const share = await store.addShare(file.id, lifetime === null ? null : hooks.clock.now() + lifetime);
+    const expiresAt = lifetime === null ? null : hooks.clock.now() + lifetime;
+    const token = store.addShare(file.id, expiresAt);
     const answer: ShareReply = {
-      url: `${req.protocol}://${req.host}/api/v1/files/shared/${share.token}`,
-      ...(share.expiresAt !== null ? { expiresAt: new Date(share.expiresAt).toISOString() } : {}),
+      url: `${req.protocol}://${req.host}/api/v1/files/shared/${token}`,
+      ...(expiresAt !== null ? { expiresAt: new Date(expiresAt).toISOString() } : {}),
     };
     return answer;
   });
@@ -404,13 +410,18 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
 
   // The file's bytes
 
-  const serve = (reply: FastifyReply, file: StoredFile, kind: 'inline' | 'attachment') =>
-    reply
+  /** The bytes as they were when the reply began, whatever saves follow while it goes out. */
+  const serve = async (reply: FastifyReply, agentIds: ReadonlySet<string>, fileId: string, kind: 'inline' | 'attachment') => {
+    const opened = await store.openBytes(agentIds, fileId);
+    if (!opened) return notFound(reply);
+    const { file, handle } = opened;
+    return reply
       .header('Content-Type', file.mimeType)
       .header('Content-Length', String(file.size))
       .header('Content-Disposition', contentDisposition(kind === 'inline' && isHarmlessPreviewType(file.mimeType) ? 'inline' : 'attachment', file.name))
       .header('Cache-Control', 'private, no-store')
-      .send(createReadStream(store.blobPath(file.id)));
+      .send(handle.createReadStream());
+  };
 
   // After the service's own headers, so that this stricter policy is the one that goes out.
   const filePolicy = { onSend: async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -423,21 +434,21 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
   app.get('/api/v1/files/files/:id/preview', filePolicy, async (req, reply) => {
     const file = ownFile(req, reply, { tokenInQuery: true });
     if (!file) return reply;
-    return serve(reply, file, 'inline');
+    return serve(reply, new Set([file.agentId]), file.id, 'inline');
   });
 
   app.get('/api/v1/files/files/:id/download', filePolicy, async (req, reply) => {
     const file = ownFile(req, reply);
     if (!file) return reply;
-    return serve(reply, file, 'attachment');
+    return serve(reply, new Set([file.agentId]), file.id, 'attachment');
   });
 
   app.get('/api/v1/files/shared/:token', filePolicy, async (req, reply) => {
     const share = store.share((req.params as { token: string }).token);
-    const file = share && store.allFiles().find((f) => f.id === share.fileId && f.trashedAt === null);
-    if (!share || !file) return reply.code(404).send({ error: 'Ссылка не найдена' });
+    const file = share && store.fileById(share.fileId);
+    if (!share || !file || file.trashedAt !== null) return reply.code(404).send({ error: 'Ссылка не найдена' });
     if (share.expiresAt !== null && hooks.clock.now() >= share.expiresAt) return reply.code(410).send({ error: 'Срок действия ссылки истёк' });
-    return serve(reply, file, 'inline');
+    return serve(reply, new Set([file.agentId]), file.id, 'inline');
   });
 
   // The text editor
@@ -460,8 +471,9 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     if (file.trashedAt !== null) return reply.code(409).send({ error: 'Файл в корзине' });
     const bytes = Buffer.from(content, 'utf8');
     if (bytes.length > MaxTextBytes) return reply.code(413).send({ error: 'Текст слишком большой' });
-    await store.writeBytes(file, bytes);
-    return { file: fileEntry(file) };
+    const saved = await store.writeBytes(file, bytes);
+    if (!saved) return notFound(reply);
+    return { file: fileEntry(saved) };
   });
 
   return hooks;

@@ -1,12 +1,13 @@
 import { randomSecret } from './accounts.ts';
 import { DemoEmail, NoAgentEmail } from './accounts.ts';
+import { defaultDataFolder } from './dataFolder.ts';
 import { buildService } from './server.ts';
 import { sipSettings, SipSettingsError, type SipSettings } from './sipSettings.ts';
 
 /** `npm start`: the built client and the stand-in back end on one origin. */
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-const demoPassword = process.env.VETRA_DEMO_PASSWORD || randomSecret(9);
+const dataDir = process.env.VETRA_DATA_DIR || defaultDataFolder();
 const sipPassword = process.env.VETRA_SIP_PASSWORD || randomSecret(12);
 
 let sip: SipSettings;
@@ -19,9 +20,9 @@ try {
 }
 
 const service = await buildService({
-  demoPassword,
+  demoPassword: process.env.VETRA_DEMO_PASSWORD || undefined,
   sipPassword,
-  dataDir: process.env.VETRA_DATA_DIR,
+  dataDir,
   voiceProvider: process.env.VETRA_VOICE_PROVIDER,
   telephony: true,
   sip,
@@ -31,8 +32,9 @@ await service.app.listen({ port, host });
 
 console.log(`Vetra client: http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`);
 console.log(`Office editor (stand-in): ${service.office.editor.origin}/`);
-console.log(`Demo sign-in: ${DemoEmail} / ${demoPassword}`);
-console.log(`Account without an agent: ${NoAgentEmail} / ${demoPassword}`);
+console.log(`Data folder: ${dataDir}`);
+console.log(`Demo sign-in: ${DemoEmail} / ${service.demoPassword}`);
+console.log(`Account without an agent: ${NoAgentEmail} / ${service.demoPassword}`);
 if (service.telephony.running) {
   const { sipPort } = service.telephony;
   const server = `${sip.sipAdvertise ?? sip.sipAddress}:${sipPort}`;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
@@ -6,9 +6,10 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DefaultAppOrigin, stripSlash } from '../src/core/origins.ts';
-import { Accounts } from './accounts.ts';
+import { Accounts, randomSecret } from './accounts.ts';
 import { chatRoutes, type ChatHooks } from './chat.ts';
 import type { ServiceContext } from './context.ts';
+import { isStorageFailure, metaValue, openDatabase, setMetaValue, StorageFailureText } from './database.ts';
 import { dashboardRoutes, type DashboardHooks } from './dashboard.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
@@ -22,12 +23,13 @@ import { voiceRoutes } from './voice.ts';
 import { settingsRoutes } from './settings.ts';
 
 export interface ServiceOptions {
-  demoPassword: string;
+  /** The demo accounts' password; the one kept in the data folder (made up at its first start) when absent. */
+  demoPassword?: string;
   sipPassword: string;
   testMode?: boolean;
   /** The built client; defaults to `dist/` of the project. */
   distDir?: string;
-  /** The file store's folder; a fresh temporary one when absent. */
+  /** The folder of the database and the files' bytes; a fresh temporary one when absent. */
   dataDir?: string;
   log?: (line: string) => void;
   /** Start the SIP registrar (Kamailio) when it is installed; `npm start` does, tests only when they ask. */
@@ -55,6 +57,7 @@ export interface Service {
   office: OfficeHooks;
   /** Every route the service answers, as "METHOD /path", for the checks that must reach them all. */
   routes: string[];
+  demoPassword: string;
 }
 
 const BodyLimit = 1024 * 1024;
@@ -71,12 +74,18 @@ export function cacheControlFor(file: string): string {
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const app = Fastify({ logger: false, bodyLimit: BodyLimit, forceCloseConnections: true, trustProxy: false });
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vetra-files-'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(dataDir);
+  app.addHook('onClose', async () => void db.close());
+  const demoPassword = options.demoPassword ?? metaValue(db, 'demo-password') ?? randomSecret(9);
+  if (!options.demoPassword) setMetaValue(db, 'demo-password', demoPassword);
   const ctx: ServiceContext = {
-    accounts: await Accounts.create({ demoPassword: options.demoPassword, sipPassword: options.sipPassword }),
+    accounts: await Accounts.create({ demoPassword, sipPassword: options.sipPassword, db }),
     testMode: options.testMode ?? false,
     faults: new Faults(),
     dataDir,
-    fileStore: await FileStore.open(dataDir),
+    db,
+    fileStore: await FileStore.open(dataDir, db),
     clientLog: [],
     appOrigin: stripSlash(options.appOrigin ?? (process.env.VITE_APP_ORIGIN || DefaultAppOrigin)),
     securityHeaders: SecurityHeaders,
@@ -85,7 +94,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   };
   const pushRegistrations: PushRegistration[] = [];
 
-  app.setErrorHandler((error: FastifyError, _req, reply) => {
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (isStorageFailure(error)) {
+      // Nothing of the change was committed: the caller may try again once there is room.
+      ctx.log(`[service] ${req.method} ${req.url.split('?')[0]} not stored: ${error.code ?? ''} ${error.message}`);
+      return reply.code(507).send({ error: StorageFailureText });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) ctx.log(`[service] ${error.message}`);
     // A body the service cannot take is the caller's fault, whatever the parser called it.
@@ -143,5 +157,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  return { app, ctx, pushRegistrations, chat, telephony, dashboard, files, office, routes };
+  return { app, ctx, pushRegistrations, chat, telephony, dashboard, files, office, routes, demoPassword };
 }

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { kamailioConfig, subscriberTable } from './kamailioConfig.ts';
@@ -287,7 +289,10 @@ describe.runIf(existsSync(DefaultKamailio) && existsSync(DefaultRtpengine))('the
 
 describe.runIf(existsSync(DefaultKamailio))('npm start', () => {
   const start = (env: Record<string, string>) =>
-    spawn(process.execPath, ['--import', 'tsx', 'local-service/main.ts'], { env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    spawn(process.execPath, ['--import', 'tsx', 'local-service/main.ts'], {
+      env: { ...process.env, PORT: '0', VETRA_DATA_DIR: mkdtempSync(join(tmpdir(), 'vetra-start-')), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
 
   it('prints how to register a softphone, never its password, and its registrar stops with it', async () => {
     const sipPort = String(await new Promise<number>((resolve) => {

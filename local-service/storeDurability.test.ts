@@ -1,0 +1,269 @@
+// @vitest-environment node
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { FileEntry, FolderEntry } from '../src/files/api.ts';
+import { DatabaseFile } from './database.ts';
+import { api, blobs, names, signIn, start, stop, stopAll } from './fixtures/filesClient.ts';
+import { buildService } from './server.ts';
+
+afterEach(stopAll);
+
+/** A small filesystem of its own that the test can fill to the last byte; null where mounting is not allowed. */
+function smallDisk(): string | null {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'vetra-full-disk-'));
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', dir]);
+  if (mounted.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  return dir;
+}
+
+const disk = smallDisk();
+afterAll(() => {
+  if (disk) spawnSync('umount', ['-l', disk]);
+});
+
+/** Writes a filler file until the filesystem has no byte left. */
+function fill(dir: string): string {
+  const path = join(dir, 'filler');
+  const fd = openSync(path, 'w');
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  }
+  // The last bytes too, in smaller pieces.
+  for (let size = 32 * 1024; size >= 1; size = Math.floor(size / 2)) {
+    try {
+      for (;;) writeSync(fd, chunk.subarray(0, size));
+    } catch {
+      // Full at this size; try a smaller one.
+    }
+  }
+  closeSync(fd);
+  return path;
+}
+
+describe('the store on a full disk', { timeout: 60_000 }, () => {
+  it.runIf(disk)('answers every change 507 at once, and neither the listing nor a restart shows any of them', async () => {
+    const dataDir = join(disk!, 'data');
+    mkdirSync(dataDir);
+    const logged: string[] = [];
+    const run = await start(dataDir, (line) => logged.push(line));
+    const a = api(run);
+    const folder = (await a.send('POST', '/files/folders', { agentId: 'agent-demo', name: 'Папка' })).json.folder as FolderEntry;
+    const kept = (await a.upload('kept.txt', 'kept')).json.file!;
+    const other = (await a.upload('other.txt', 'other')).json.file!;
+    const snapshot = async (on = a) => ({ root: names(await on.files()), inner: names(await on.files(String(folder.id))), folders: names(await on.folders()), trash: names(await on.trash()) });
+    const before = await snapshot();
+    // An empty log, so that the next commit needs room the disk does not have.
+    run.service.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+    const filler = fill(disk!);
+
+    const changes: [string, () => Promise<{ status: number; json: Record<string, unknown> }>][] = [
+      ['rename', () => a.send('PUT', `/files/files/${kept.id}`, { name: 'renamed.txt' })],
+      ['move', () => a.send('PUT', `/files/files/${kept.id}`, { folderId: folder.id })],
+      ['new folder', () => a.send('POST', '/files/folders', { agentId: 'agent-demo', name: 'Новая' })],
+      ['rename folder', () => a.send('PUT', `/files/folders/${folder.id}`, { name: 'Другая' })],
+      ['delete', () => a.send('DELETE', `/files/files/${other.id}`)],
+      ['delete folder', () => a.send('DELETE', `/files/folders/${folder.id}`)],
+      ['new file', () => a.send('POST', '/files/files/create', { agentId: 'agent-demo', name: 'n', type: 'txt' })],
+      ['save', () => a.send('PUT', `/files/files/${kept.id}/content`, { content: 'x'.repeat(50_000) })],
+      ['copy', () => a.send('POST', `/files/files/${kept.id}/copy`, { folderId: null })],
+      ['share', () => a.send('POST', `/files/files/${kept.id}/share`, { expiresIn: 'never' })],
+      ['upload', () => a.upload('big.bin', Buffer.alloc(50_000, 3))],
+    ];
+    for (const [what, change] of changes) {
+      const res = await change();
+      expect(res.status, what).toBe(507);
+      expect(res.json.error, what).toBe('Не удалось сохранить: на сервере нет места или диск недоступен');
+    }
+    expect(logged.filter((line) => /not stored/.test(line))).toHaveLength(changes.length);
+    expect(await snapshot()).toEqual(before);
+    expect((await a.send('GET', `/files/files/${kept.id}/download`)).text).toBe('kept');
+
+    // Still full at the restart, and then with room again: the same files either way.
+    await stop(run);
+    // (A sign-in needs room too, so the earlier one is used; the database may refuse to open at all.)
+    const full = await start(dataDir).catch(() => null);
+    if (full) {
+      expect(await snapshot(api(full, run.token))).toEqual(before);
+      await stop(full);
+    }
+    rmSync(filler);
+    const again = await start(dataDir);
+    const b = api(again);
+    expect(await snapshot(b)).toEqual(before);
+    expect(blobs(dataDir)).toHaveLength(2);
+    expect((await b.send('PUT', `/files/files/${kept.id}`, { name: 'renamed.txt' })).status).toBe(200);
+  });
+});
+
+/** The service in a process of its own on `dataDir`, killed without warning by the test. */
+async function startProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local-service/fixtures/storeService.ts'], {
+    env: { ...process.env, VETRA_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    child.stdout!.setEncoding('utf8').once('data', resolve);
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+  return { child, base: /listening (\S+)/.exec(line)![1]! };
+}
+
+interface Model {
+  text: string;
+  name: string;
+  inFolder: boolean;
+  uploads: string[];
+}
+
+describe('the store killed with SIGKILL mid-change', () => {
+  it('keeps every acknowledged change, a size that matches the bytes and no stray blob, round after round', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vetra-kill-'));
+    let { child, base } = await startProcess(dataDir);
+    const token = await signIn(base, 'demo@vetra.ai');
+    let a = api({ base, token });
+    const folder = (await a.send('POST', '/files/folders', { agentId: 'agent-demo', name: 'F' })).json.folder as FolderEntry;
+    const text = (await a.upload('text.txt', 'start')).json.file!;
+    const moved = (await a.upload('moved.txt', 'm')).json.file!;
+    let acked: Model = { text: 'start', name: 'moved.txt', inFolder: false, uploads: [] };
+
+    for (let round = 0; round < 5; round++) {
+      // Changes one after another; the kill lands on one of them at a moment chosen by chance.
+      let pending = acked;
+      let stopped = false;
+      const killAt = 150 + Math.random() * 600;
+      const killed = new Promise<void>((resolve) => {
+        setTimeout(() => {
+          stopped = true;
+          child.kill('SIGKILL');
+          child.once('exit', () => resolve());
+        }, killAt);
+      });
+      const work = (async () => {
+        for (let i = 0; !stopped; i++) {
+          const next: Model = { ...pending };
+          let change: Promise<{ status: number }>;
+          switch (i % 4) {
+            case 0:
+              // Large texts of different lengths: a torn save would show as a size that does not match.
+              next.text = `${round}-${i}:`.padEnd(100_000 + Math.floor(Math.random() * 100_000), String.fromCharCode(97 + (i % 26)));
+              change = a.send('PUT', `/files/files/${text.id}/content`, { content: next.text });
+              break;
+            case 1:
+              next.name = `moved-${round}-${i}.txt`;
+              change = a.send('PUT', `/files/files/${moved.id}`, { name: next.name });
+              break;
+            case 2:
+              next.inFolder = !pending.inFolder;
+              change = a.send('PUT', `/files/files/${moved.id}`, { folderId: next.inFolder ? folder.id : null });
+              break;
+            default:
+              next.uploads = [...pending.uploads, `up-${round}-${i}.bin`];
+              change = a.upload(next.uploads.at(-1)!, Buffer.alloc(30_000 + i, i % 250), undefined, 'application/octet-stream');
+          }
+          pending = next;
+          const res = await change.catch(() => null);
+          if (!res) return;
+          expect(res.status).toBe(200);
+          acked = next;
+        }
+      })();
+      await Promise.all([work, killed]);
+
+      ({ child, base } = await startProcess(dataDir));
+      // The sign-in lasts across the crash too.
+      a = api({ base, token });
+      const root = await a.files();
+      const inner = await a.files(String(folder.id));
+      const textNow = (await a.send('GET', `/files/files/${text.id}/download`)).text;
+      const entry = [...root, ...inner].find((f) => f.id === text.id)!;
+      const movedNow = [...root, ...inner].find((f) => f.id === moved.id)!;
+      const seen: Model = {
+        text: textNow,
+        name: movedNow.name,
+        inFolder: inner.some((f) => f.id === moved.id),
+        uploads: root.map((f) => f.name).filter((n) => n.startsWith('up-')).sort(),
+      };
+      // The change in flight at the kill may have landed or not; everything acknowledged before it has.
+      const field = <K extends keyof Model>(k: K) => [acked[k], pending[k]].map((v) => JSON.stringify(Array.isArray(v) ? [...v].sort() : v));
+      for (const k of ['text', 'name', 'inFolder', 'uploads'] as const) expect(field(k), `round ${round}: ${k}`).toContain(JSON.stringify(seen[k]));
+      acked = seen;
+      for (const f of [...root, ...inner]) {
+        const bytes = await a.send('GET', `/files/files/${f.id}/download`);
+        expect(Buffer.byteLength(bytes.text), f.name).toBe(f.size);
+      }
+      expect(entry.size).toBe(Buffer.byteLength(textNow));
+      expect(blobs(dataDir).sort()).toHaveLength(2 + seen.uploads.length);
+    }
+    child.kill('SIGKILL');
+  }, 120_000);
+});
+
+describe('the data folder across restarts', { timeout: 30_000 }, () => {
+  it('keeps sign-ins, by their digests only, and the demo password made up at its first start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vetra-restart-'));
+    const first = await buildService({ sipPassword: 's', testMode: true, distDir: '/nonexistent', dataDir, log: () => {} });
+    const base = await first.app.listen({ port: 0, host: '127.0.0.1' });
+    expect(first.demoPassword).toMatch(/^[\w-]{12}$/);
+    const token = await signIn(base, 'demo@vetra.ai', first.demoPassword);
+    expect(token).toBeTruthy();
+    await first.app.close();
+    const file = readFileSync(join(dataDir, DatabaseFile));
+    expect(file.includes(Buffer.from(token))).toBe(false);
+
+    const second = await buildService({ sipPassword: 's', testMode: true, distDir: '/nonexistent', dataDir, log: () => {} });
+    const again = await second.app.listen({ port: 0, host: '127.0.0.1' });
+    expect(second.demoPassword).toBe(first.demoPassword);
+    expect((await api({ base: again, token }).send('GET', '/files/files?agent_id=agent-demo')).status).toBe(200);
+    second.ctx.accounts.forgetSessions();
+    expect((await api({ base: again, token }).send('GET', '/files/files?agent_id=agent-demo')).status).toBe(401);
+    await second.app.close();
+  });
+
+  it('imports the earlier layout’s store.json whole, keeps it aside, and sweeps blobs nothing names', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vetra-legacy-'));
+    mkdirSync(join(dataDir, 'blobs'));
+    writeFileSync(join(dataDir, 'blobs', 'f1'), 'первый');
+    writeFileSync(join(dataDir, 'blobs', 'f2'), 'второй, в корзине');
+    writeFileSync(join(dataDir, 'blobs', 'stray'), 'left by a crash');
+    writeFileSync(join(dataDir, 'blobs', 'f3.Ab12.tmp'), 'half');
+    const legacy = {
+      version: 1,
+      files: [
+        { id: 'f1', agentId: 'agent-demo', name: 'Отчёт.txt', size: 12, mimeType: 'text/plain', folderId: 'd1', createdAt: '2026-01-02T03:04:05.000Z', trashedAt: null },
+        { id: 'f2', agentId: 'agent-demo', name: 'Старое.txt', size: 31, mimeType: 'text/plain', folderId: null, createdAt: '2026-01-02T03:04:05.000Z', trashedAt: '2026-02-01T00:00:00.000Z' },
+      ],
+      folders: [
+        { id: 'd1', agentId: 'agent-demo', name: 'Документы', parentId: null },
+        { id: 'd2', agentId: 'agent-demo', name: 'Вложенная', parentId: 'd1' },
+      ],
+      shares: [{ token: 'old-share-token', fileId: 'f1', expiresAt: null }],
+    };
+    writeFileSync(join(dataDir, 'store.json'), JSON.stringify(legacy));
+
+    for (let start_ = 0; start_ < 2; start_++) {
+      const run = await start(dataDir);
+      const a = api(run);
+      expect(names(await a.folders())).toEqual(['Вложенная', 'Документы']);
+      expect((await a.folders()).find((f) => f.id === 'd2')!.parentId).toBe('d1');
+      expect(await a.files('d1')).toEqual([{ id: 'f1', name: 'Отчёт.txt', size: 12, mimeType: 'text/plain', folderId: 'd1', createdAt: '2026-01-02T03:04:05.000Z' }] satisfies FileEntry[]);
+      expect(names(await a.trash())).toEqual(['Старое.txt']);
+      expect((await a.send('GET', '/files/files/f1/download')).text).toBe('первый');
+      expect(await (await fetch(`${run.base}/api/v1/files/shared/old-share-token`)).text()).toBe('первый');
+      expect(blobs(dataDir).sort()).toEqual(['f1', 'f2']);
+      expect(readdirSync(dataDir)).toContain('store.json.imported');
+      expect(readdirSync(dataDir)).not.toContain('store.json');
+      await stop(run);
+    }
+    expect(readFileSync(join(dataDir, DatabaseFile)).includes(Buffer.from('old-share-token'))).toBe(false);
+  });
+});
