@@ -3,6 +3,7 @@ import type { Accounts } from './accounts.ts';
 import type { Database } from './database.ts';
 import type { Faults } from './faults.ts';
 import type { FileStore } from './fileStore.ts';
+import type { ClientLimits } from './slowClients.ts';
 
 /** What every subsystem's routes share. */
 export interface ServiceContext {
@@ -24,4 +25,5 @@ export interface ServiceContext {
   log(line: string): void;
   /** What the account's dashboard adds to an agent's own record (its profile and Telegram chat). */
   agentProfile(agentId: string): Record<string, unknown>;
+  limits: ClientLimits;
 }

@@ -19,6 +19,8 @@ const MaxClientLog = 1000;
 const ClientLogPerMinute = 120;
 // The longest entry the client sends, its characters escaped in JSON, with room for the other fields.
 const ClientLogBodyLimit = 8 * 1024;
+// An address and a password, with room to spare: no caller who has not signed in sends more.
+const LoginBodyLimit = 4 * 1024;
 
 export interface PushRegistration extends PushRegisterRequest {
   accountId: string;
@@ -28,7 +30,7 @@ export interface PushRegistration extends PushRegisterRequest {
 export function coreRoutes(app: FastifyInstance, ctx: ServiceContext, pushRegistrations: PushRegistration[]): void {
   const limiter = new LoginLimiter(10, 15 * 60_000);
 
-  app.post('/api/login', async (req, reply) => {
+  app.post('/api/login', { config: { public: true }, bodyLimit: LoginBodyLimit }, async (req, reply) => {
     const body = req.body as Partial<Record<'email' | 'password', unknown>> | null;
     if (typeof body?.email !== 'string' || typeof body.password !== 'string') {
       return reply.code(400).send({ error: 'Email and password are required' });
@@ -70,6 +72,7 @@ export function coreRoutes(app: FastifyInstance, ctx: ServiceContext, pushRegist
   const clientLogRate = new AddressRate(ClientLogPerMinute, 60_000);
   const clientLogOptions = {
     bodyLimit: ClientLogBodyLimit,
+    config: { public: true },
     errorHandler: (error: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'Client log entry is too large' });
       throw error;

@@ -21,6 +21,7 @@ import { nameProblem } from '../src/files/names.ts';
 import { requireAccount, type Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { isStorageFailure, StorageFailureText } from './database.ts';
+import { OpenUploads } from './slowClients.ts';
 import { UploadTooLargeError, type FileStore, type StoredFile, type StoredFolder } from './fileStore.ts';
 
 /** A clock that tests can move forward, so that share links can be seen to expire. */
@@ -224,10 +225,22 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
    * A streamed multipart upload: the fields first, then the file, written to disk as it arrives.
    * Past the size limit, or when the sender goes away, nothing stays behind.
    */
+  const uploads = new OpenUploads(ctx.limits.openUploadsPerAccount);
   const upload = (withFolder: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
     const account = requireAccount(ctx.accounts, req, reply);
     if (!account) return reply;
     if (!req.isMultipart()) return badRequest(reply, 'Ожидается multipart/form-data');
+    if (!uploads.enter(account)) {
+      ctx.log(`[service] upload refused: account ${account.id} already has ${ctx.limits.openUploadsPerAccount} uploads open`);
+      reply.header('Connection', 'close');
+      return reply.code(429).send({ error: 'Слишком много загрузок одновременно. Дождитесь окончания текущих.' });
+    }
+    // Open until its connection has answered or gone, whichever way the upload ended.
+    reply.raw.once('close', () => uploads.leave(account));
+    return receive(req, reply, account, withFolder);
+  };
+
+  const receive = async (req: FastifyRequest, reply: FastifyReply, account: Account, withFolder: boolean) => {
     const fields: Record<string, string> = {};
     const limit = hooks.maxUploadBytes;
     // After a refusal the rest of the body is still read, so the sender hears the answer instead of a reset.

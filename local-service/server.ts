@@ -18,6 +18,7 @@ import { filesRoutes, type FilesHooks } from './files.ts';
 import { offlinePageHeaders } from './offline.ts';
 import { officeRoutes, type OfficeHooks } from './office.ts';
 import { clientPolicy, SecurityHeaders } from './securityHeaders.ts';
+import { DefaultClientLimits, limitClients, type ClientLimits } from './slowClients.ts';
 import { telephonyRoutes, type Telephony, type TelephonyOptions } from './telephony.ts';
 import { voiceRoutes } from './voice.ts';
 import { settingsRoutes } from './settings.ts';
@@ -44,6 +45,8 @@ export interface ServiceOptions {
   appOrigin?: string;
   /** Port of the stand-in office editor; a free one when absent. */
   editorPort?: number;
+  /** Limits on slow and anonymous clients; tests shorten them. */
+  clientLimits?: Partial<ClientLimits>;
 }
 
 export interface Service {
@@ -91,6 +94,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     securityHeaders: SecurityHeaders,
     log: options.log ?? ((line) => console.log(line)),
     agentProfile: () => ({}),
+    limits: { ...DefaultClientLimits, ...options.clientLimits },
   };
   const pushRegistrations: PushRegistration[] = [];
 
@@ -115,6 +119,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   });
 
   if (ctx.testMode) app.addHook('onRequest', ctx.faults.hook);
+  limitClients(app, ctx.accounts, ctx.limits, ctx.log);
   // The office editor runs on an origin of its own, which the client's policy must name.
   const office = await officeRoutes(app, ctx, { editorPort: options.editorPort });
   ctx.securityHeaders = { ...SecurityHeaders, 'Content-Security-Policy': clientPolicy(office.editor.origin) };
