@@ -15,7 +15,7 @@ export function VoiceLayout({ kind, view, onStart, onStop, onBack }: Props) {
   const idle = canStart(view.state);
   const live = view.state === 'listening' || view.state === 'speaking';
   return (
-    <div className="voice-screen" data-state={view.state}>
+    <div className="voice-screen" data-state={view.state} data-kind={kind}>
       <header className="voice-header">
         <button type="button" className="voice-back" aria-label="Назад" onClick={onBack}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">

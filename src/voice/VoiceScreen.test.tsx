@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VoiceScreen } from './VoiceScreen';
 
-vi.mock('./WebSocketVoiceView', () => ({ WebSocketVoiceView: () => <p>socket view</p> }));
-vi.mock('./WebRtcVoiceView', () => ({ WebRtcVoiceView: () => <p>webrtc view</p> }));
+/** Which provider's view is shown: each draws the shared layout with its own kind. */
+const shownKind = () => document.querySelector('.voice-screen')?.getAttribute('data-kind') ?? null;
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -23,7 +23,7 @@ describe('voice screen', () => {
     render(<VoiceScreen onBack={() => {}} />);
     expect(screen.getByRole('status')).toHaveTextContent('Соединение…');
     await act(async () => pending[0]!('Gemini'));
-    expect(screen.getByText('socket view')).toBeInTheDocument();
+    expect(shownKind()).toBe('socket');
   });
 
   it('asks again when shown again, and shows only the new answer', async () => {
@@ -34,7 +34,7 @@ describe('voice screen', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
     await act(async () => pending[1]!('inworld'));
     await act(async () => pending[0]!('gemini'));
-    expect(screen.getByText('webrtc view')).toBeInTheDocument();
-    expect(screen.queryByText('socket view')).toBeNull();
+    expect(shownKind()).toBe('webrtc');
+    expect(document.querySelectorAll('.voice-screen')).toHaveLength(1);
   });
 });
