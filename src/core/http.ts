@@ -195,8 +195,7 @@ async function send(url: string, options: RequestOptions, signal: AbortSignal | 
     return await fetch(url, { method: options.method ?? 'GET', headers, body, signal, keepalive: options.keepalive });
   } catch (error) {
     if (signal?.aborted) throw abortFailure(signal);
-    if (error instanceof HttpFailure) throw error;
-    throw new HttpFailure('offline');
+    throw new HttpFailure(isAbort(error) ? 'aborted' : 'offline');
   }
 }
 
