@@ -338,6 +338,9 @@ test.describe('registration that cannot succeed', () => {
       mark: 'Звонки не дойдут: сервер не принял SIP-пароль',
     },
   ];
+  /** Each state the phone reported, at the page's own time (which the test moves). */
+  const statesAt = (page: Page) => page.evaluate(() => (window as unknown as { __sipStates: { state: string; at: number }[] }).__sipStates);
+
   for (const { name, change, expected, perMinute, mark } of cases) {
     test(`${name}: the reason is logged, and retries come at most once a minute`, async ({ page, service }) => {
       Object.assign(demoAgent(service), change);
@@ -346,21 +349,40 @@ test.describe('registration that cannot succeed', () => {
         if (m.direction === 'toRegistrar' && m.text.startsWith('REGISTER ')) registers++;
       };
       await page.clock.install();
+      await page.addInitScript(() => {
+        const states: { state: string; at: number }[] = [];
+        (window as unknown as Record<string, unknown>).__sipStates = states;
+        const log = console.log.bind(console);
+        console.log = (...args: unknown[]) => {
+          if (args[0] === '[SIP] State:') states.push({ state: String(args[1]), at: Date.now() });
+          log(...args);
+        };
+      });
       const lines = await watch(page);
       await page.goto('/');
       await signIn(page);
       await expect.poll(() => lines.some((l) => l.includes(expected))).toBe(true);
       await expect(callEntry(page)).toHaveAccessibleDescription(mark);
       await expect(troubleMark(page)).toBeVisible();
-      await page.waitForTimeout(300);
+      // From here the page's time moves only when the test moves it, however slow the machine
+      // (pausing a little ahead, since it still runs while the test asks for the time).
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
+      const before = await statesAt(page);
+      const failedAt = before.findLast((s) => s.state === 'error')?.at ?? before.at(-1)?.at ?? 0;
+      const attempts = () => statesAt(page).then((states) => states.filter((s) => s.state === 'registering').length);
+      const tried = await attempts();
+      // One attempt's REGISTERs have all been answered by the time it failed.
       expect(registers).toBe(perMinute);
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
-      // The page's clock also runs on its own meanwhile: a few seconds are left for a loaded machine.
-      await page.clock.fastForward(52_000);
-      await page.waitForTimeout(300);
+      // A second before the minute is up: nothing has started again, the network's return included.
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.fastForward(Math.max(0, failedAt + 59_000 - now));
+      expect(await attempts()).toBe(tried);
       expect(registers).toBe(perMinute);
-      await page.clock.fastForward(8_500);
+      await page.clock.fastForward(1_500);
+      await page.clock.resume();
       await expect.poll(() => registers).toBe(2 * perMinute);
+      expect(await attempts()).toBe(perMinute > 0 ? tried + 1 : tried);
       expect(await service.telephony.contacts(ClientUser)).toHaveLength(0);
       expect(sipStates(lines)).not.toContain('registered');
       await expect(callEntry(page)).toHaveAccessibleDescription(mark);
