@@ -13,6 +13,7 @@ const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<v
   { name: 'voice reply latency', load: () => import('./voiceLatency.ts') },
   { name: 'chat merge', load: () => import('./chatMerge.ts') },
   { name: 'chat rendering', load: () => import('./chatRender.ts') },
+  { name: 'chat: bursts, typing, offline reload', load: () => import('./chatBurst.ts') },
   { name: 'dashboard: chunk size and 10,000 calls', load: () => import('./dashboard.ts') },
   { name: 'files: 5,000-file folder and 200 MB upload', load: () => import('./files.ts') },
   { name: 'offline: precache and offline page', load: () => import('./offline.ts') },

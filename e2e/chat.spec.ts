@@ -26,6 +26,8 @@ async function openChat(page: Page, service: RunningService): Promise<void> {
 }
 
 const bubbles = (page: Page) => page.locator('.bubble:not(.typing) .bubble-text');
+/** How many messages the list holds, in the page or not (only those near the view are in it). */
+const listed = (page: Page) => page.locator('.chat-list-box');
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('Сообщение').fill(text);
@@ -90,7 +92,7 @@ test.describe('chat in a browser', () => {
       Array.from({ length: 30 }, (_, i) => ({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', content: `Сообщение ${i}`, timestamp: new Date(Date.now() - 600_000 + i * 1000).toISOString() })),
     );
     await openChat(page, service);
-    await expect(bubbles(page)).toHaveCount(30);
+    await expect(listed(page)).toHaveAttribute('data-messages', '30');
     await expect(page.getByText('Сообщение 29')).toBeInViewport();
     service.chat.pushAgentMessage('agent-demo', 'Напоминаю: встреча в 15:00');
     await expect(page.getByText('Напоминаю: встреча в 15:00')).toBeInViewport();
@@ -320,10 +322,11 @@ test.describe('huge texts', () => {
     await more(page).click();
     await more(page).click();
     expect(await shown()).toBeGreaterThan(40_000);
-    // A very tall bubble above: the newest message still comes into view.
+    // Reading the long text, the reader is not at the end: what comes meanwhile waits behind a button.
     service.chat.pushAgentMessage('agent-demo', 'Следующее сообщение');
-    await expect(bubbles(page).last()).toHaveText('Следующее сообщение');
-    await expect(bubbles(page).last()).toBeInViewport();
+    await page.getByRole('button', { name: /Новые сообщения/ }).click();
+    await expect(page.getByText('Следующее сообщение')).toBeInViewport();
+    await expect(page.getByRole('button', { name: /Новые сообщения/ })).toHaveCount(0);
     await page.getByLabel('Сообщение').fill('экран отвечает');
     await expect(page.getByLabel('Сообщение')).toHaveValue('экран отвечает');
 
@@ -338,7 +341,7 @@ test.describe('huge texts', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openChat(page, service);
     for (let i = 0; i < 12; i++) service.chat.pushAgentMessage('agent-demo', `Заметка ${i}: ${'подробности '.repeat(20)}`);
-    await expect(bubbles(page)).toHaveCount(12);
+    await expect(listed(page)).toHaveAttribute('data-messages', '12');
     const input = page.getByLabel('Сообщение');
     await input.fill('Начало: ');
     await page.evaluate((text) => navigator.clipboard.writeText(text), 'я'.repeat(100_000));

@@ -107,7 +107,7 @@ test.describe('service worker', () => {
     expect(problems).toEqual([]);
   });
 
-  test('after an offline start the earlier conversation comes back with the network, once; chat and settings say they are offline', async ({ page, service }) => {
+  test('offline, a reload shows the conversation kept on the device; with the network back it is merged once; chat and settings say they are offline', async ({ page, service }) => {
     const now = Date.now();
     const earlier = ['Кто звонил утром?', 'Звонил Петров, просил перезвонить.', 'Запиши встречу на пятницу', 'Записала.'];
     service.chat.addHistory(
@@ -127,7 +127,7 @@ test.describe('service worker', () => {
     await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
     await expect(offlineSign).toBeVisible();
     await expect(page.getByText('Онлайн')).toHaveCount(0);
-    await expect(bubbles).toHaveCount(0);
+    await expect(bubbles).toHaveText(earlier);
 
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.getByRole('button', { name: 'Настройки' }).click();

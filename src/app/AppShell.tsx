@@ -1,5 +1,4 @@
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
-import { ChatScreen } from '../chat/ChatScreen';
 import { styleStatusBar, watchAppState } from '../telephony/appChrome';
 import { useCallScreens } from '../telephony/callScreens';
 import { registerPushNotifications, type PushData } from '../telephony/push';
@@ -19,6 +18,8 @@ import { allowedScreen, backAction, initialTopScreen, type TopScreen } from './n
 import { useScreenFocus } from './useScreenFocus';
 import './AppShell.css';
 
+// The chat, with its windowed list and the device's store, is not needed by the sign-in screen.
+const ChatScreen = lazy(() => import('../chat/ChatScreen').then((m) => ({ default: m.ChatScreen })));
 const VoiceScreen = lazy(() => import('../voice/VoiceScreen').then((m) => ({ default: m.VoiceScreen })));
 const SettingsScreen = lazy(() => import('../settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
 const FileExplorer = lazy(() => import('../files/explorer/FileExplorer').then((m) => ({ default: m.FileExplorer })));

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type KeyboardEvent } from 'react';
+import { copyText } from '../core/platform/clipboard';
 import { onAndroid } from '../core/platform/platform';
 import { groupedCount } from '../core/format';
 import type { TextKeeper } from '../core/text';
@@ -8,11 +9,16 @@ import { ChatController } from './chatController';
 import { ChatMenuSheet } from './ChatMenuSheet';
 import { ChatIcon, MenuIcon, PhoneIcon, SendIcon } from './icons';
 import { insertBounded, MaxChatMessageChars } from './limits';
-import { MessageBubble, TypingBubble } from './MessageBubble';
+import type { ChatMessage } from './api';
+import { TypingBubble } from './MessageBubble';
+import { MessageList } from './MessageList';
+import { MessageMenu } from './MessageMenu';
 import { NativePlaceholder, setNativeText, useNativeInputBar, type NativeInputDraft } from './useNativeInputBar';
 import './ChatScreen.css';
 
 const MaxInputHeight = 160;
+/** How long "Скопировано" stays on screen. */
+const CopiedShownMs = 2000;
 
 /** A device without touch gets the caret back after a send; on touch it would pop the keyboard up. */
 function hasNoTouch(): boolean {
@@ -64,18 +70,15 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
     setText: (text) => controller.setText(text),
     send: controller.send,
   }));
-  const { messages, logVersion, agent, sending, pendingFile, ratings, snoozedUntil, text, textCut } = useSyncExternalStore(
+  const { messages, logVersion, agent, sending, pendingFile, ratings, snoozedUntil, text, textCut, restoring, olderRead } = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
   );
   const [menuOpen, setMenuOpen] = useState(false);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
   const fittedLength = useRef<number | null>(null);
-  const endRef = useRef<HTMLDivElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const firstScroll = useRef(true);
-  // Until when the list's own scrolling to the end runs: its scroll events are not the user's.
-  const followingUntil = useRef(0);
+  const [menuFor, setMenuFor] = useState<{ message: ChatMessage; at: { x: number; y: number } } | null>(null);
+  const [copyNote, setCopyNote] = useState<{ text: string; key: number } | null>(null);
   const cameraRef = useRef<HTMLInputElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
   const openMenu = setMenuOpen;
@@ -114,35 +117,23 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
   useNativeInputBar(onAndroid, menuOpen || covered, draft);
 
   useEffect(() => {
-    const end = endRef.current;
-    if (!end) return;
-    followingUntil.current = performance.now() + 1000;
-    end.scrollIntoView({ behavior: firstScroll.current ? 'auto' : 'smooth', block: 'end' });
-    if (messages.length > 0) firstScroll.current = false;
-  }, [logVersion, messages]);
+    if (!copyNote) return;
+    const timer = setTimeout(() => setCopyNote(null), CopiedShownMs);
+    return () => clearTimeout(timer);
+  }, [copyNote]);
 
-  // The list follows the newest message when its own box shrinks or grows (the input growing with
-  // a long text, the keyboard): at the end before, at the end after. Reading further up, it stays.
-  useEffect(() => {
-    const list = listRef.current;
-    if (!list || typeof ResizeObserver === 'undefined') return;
-    const nearEnd = () => list.scrollHeight - list.scrollTop - list.clientHeight < 48;
-    let atEnd = true;
-    const onScroll = () => {
-      atEnd = nearEnd() || performance.now() < followingUntil.current;
-    };
-    const observer = new ResizeObserver(() => {
-      if (!atEnd) return;
-      followingUntil.current = performance.now() + 1000;
-      list.scrollTop = list.scrollHeight;
-    });
-    list.addEventListener('scroll', onScroll, { passive: true });
-    observer.observe(list);
-    return () => {
-      list.removeEventListener('scroll', onScroll);
-      observer.disconnect();
-    };
-  }, []);
+  const openMessageMenu = useCallback((message: ChatMessage, at: { x: number; y: number }) => setMenuFor({ message, at }), []);
+
+  const copyMessage = async (message: ChatMessage) => {
+    setMenuFor(null);
+    try {
+      await copyText(message.content);
+      setCopyNote({ text: 'Скопировано', key: Date.now() });
+    } catch (error) {
+      console.warn('[chat] copy failed:', error);
+      setCopyNote({ text: 'Не удалось скопировать: браузер не дал доступа к буферу обмена', key: Date.now() });
+    }
+  };
 
   useEffect(() => {
     if (onAndroid) return;
@@ -175,6 +166,8 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
     }
   };
 
+  const isFromService = useCallback((id: string) => controller.isFromService(id), [controller]);
+  const loadOlder = useCallback(() => void controller.loadOlder(), [controller]);
   const agentId = agent?.id;
   const shownName = agent?.name || 'Vetra';
   const initial = (Array.from(shownName)[0] ?? 'V').toUpperCase();
@@ -192,29 +185,47 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
         {agentId && <AgendaSnooze agentId={agentId} name={agent?.name || 'Агент'} until={snoozedUntil} onChange={(until) => controller.setSnoozedUntil(until)} />}
       </header>
 
-      <div ref={listRef} className="chat-list" role="log" aria-label="Сообщения">
-        {messages.length === 0 && !sending ? (
-          <div className="chat-empty">
-            <div className="chat-empty-avatar" aria-hidden="true">
-              {initial}
-            </div>
-            <h2>{shownName}</h2>
-            <p>Your AI secretary is ready. Send a message or make a call.</p>
-          </div>
-        ) : (
-          messages.map((message) => (
-            <MessageBubble
-              key={message.id}
-              message={message}
-              rating={ratings.get(message.id)}
-              rateable={controller.isFromService(message.id)}
-              onRate={controller.rate}
-            />
-          ))
+      {messages.length > 0 ? (
+        <MessageList
+          messages={messages}
+          logVersion={logVersion}
+          ratings={ratings}
+          isFromService={isFromService}
+          onRate={controller.rate}
+          agentName={shownName}
+          sending={sending}
+          olderRead={olderRead}
+          onOlder={loadOlder}
+          onMenu={openMessageMenu}
+        />
+      ) : (
+        <div className="chat-list chat-list-plain" role="log" aria-label="Сообщения" aria-busy={restoring}>
+          {sending ? (
+            <TypingBubble />
+          ) : (
+            !restoring && (
+              <div className="chat-empty">
+                <div className="chat-empty-avatar" aria-hidden="true">
+                  {initial}
+                </div>
+                <h2>{shownName}</h2>
+                <p>Your AI secretary is ready. Send a message or make a call.</p>
+              </div>
+            )
+          )}
+        </div>
+      )}
+      <span id="bubble-menu-hint" className="visually-hidden">
+        Меню сообщения: Enter, долгое нажатие или правая кнопка мыши
+      </span>
+      <div className="chat-copied-live" role="status">
+        {copyNote && (
+          <span key={copyNote.key} className="chat-copied">
+            {copyNote.text}
+          </span>
         )}
-        {sending && <TypingBubble />}
-        <div ref={endRef} className="chat-end" />
       </div>
+      {menuFor && <MessageMenu at={menuFor.at} onCopy={() => void copyMessage(menuFor.message)} onClose={() => setMenuFor(null)} />}
 
       {pendingFile && (
         <div className="pending-file">

@@ -3,6 +3,7 @@ import type { AgentRecord } from '../core/api';
 import type { ChatMessage, ChatSendReply, ReceiptReply, ReceiptRequest } from './api';
 import { ChatController, NoAgentText, ScanWhileSendingText, SendFailedText, StreamRetryFirstMs, StreamRetryMaxMs, type ChatServices } from './chatController';
 import type { ChatStreamEvents } from './chatStream';
+import type { ConversationStore } from './conversationKeeper';
 import type { KnowledgeResult } from './knowledgeUpload';
 import { deferred, type Deferred } from '../testing/deferred';
 
@@ -10,7 +11,7 @@ const agent: AgentRecord = { id: 'agent-1', name: 'Вера' };
 const t0 = Date.parse('2026-12-23T10:00:00Z');
 
 /** The service's side of one chat: each send waits until the test answers it. */
-function fakeChat(options: { agent?: AgentRecord | null; history?: ChatMessage[] } = {}) {
+function fakeChat(options: { agent?: AgentRecord | null; history?: ChatMessage[]; kept?: ConversationStore } = {}) {
   const sends: { text: string; reply: Deferred<ChatSendReply> }[] = [];
   const frames: (() => void)[] = [];
   let stream: ((message: ChatMessage) => void) | null = null;
@@ -54,6 +55,7 @@ function fakeChat(options: { agent?: AgentRecord | null; history?: ChatMessage[]
       return () => frames.splice(frames.indexOf(run), 1);
     },
     now: () => clock,
+    keptConversation: vi.fn((_agentId: string): ConversationStore | null => options.kept ?? null),
   } satisfies ChatServices;
   return {
     services,

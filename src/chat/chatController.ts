@@ -1,6 +1,7 @@
 import type { AgentRecord } from '../core/api';
-import { fetchFirstAgent, readStoredAgent, readToken } from '../core/auth';
+import { fetchFirstAgent, readStoredAgent, readStoredUser, readToken } from '../core/auth';
 import { failureMessage } from '../core/http';
+import { KeptConversation } from '../core/keptConversations';
 import { Keys } from '../core/keys';
 import { Store } from '../core/store';
 import { onConnectionReturn } from '../core/platform/network';
@@ -19,6 +20,7 @@ import {
   type ReceiptReply,
 } from './api';
 import { openChatStream, type ChatStreamEvents } from './chatStream';
+import { ConversationKeeper, type ConversationStore } from './conversationKeeper';
 import { inputTextFor } from './fileMarker';
 import type { KnowledgeResult } from './knowledgeUpload';
 import { boundedText } from './limits';
@@ -48,6 +50,8 @@ export interface ChatServices {
   checkSession(): Promise<void>;
   /** The chime for a message the agent writes on its own. */
   chime(): void;
+  /** The device's store of the account's conversation with this agent; null where there is none. */
+  keptConversation(agentId: string): ConversationStore | null;
   /** Runs `run` before the next frame is drawn; the returned function cancels it. */
   nextFrame(run: () => void): () => void;
   now(): number;
@@ -79,6 +83,14 @@ export const browserChatServices: ChatServices = {
   onConnectionReturn,
   checkSession,
   chime: playMessageSound,
+  keptConversation(agentId) {
+    if (typeof indexedDB === 'undefined') {
+      console.warn('[chat] no IndexedDB: the conversation is kept only while the chat is open');
+      return null;
+    }
+    // One conversation per account and agent: another account signed in on this device never sees it.
+    return new KeptConversation(`${readStoredUser()?.email ?? ''}\u0000${agentId}`);
+  },
   nextFrame(run) {
     const frame = requestAnimationFrame(run);
     return () => cancelAnimationFrame(frame);
@@ -101,6 +113,12 @@ export interface ChatState {
   readonly text: string;
   /** The text was cut to the longest message the service takes. */
   readonly textCut: boolean;
+  /** The conversation kept on the device is being read: neither it nor the greeting shows yet. */
+  readonly restoring: boolean;
+  /** How many older messages scrolling up has read from the device (they joined at the front). */
+  readonly olderRead: number;
+  /** The device may hold older messages than those shown. */
+  readonly hasOlder: boolean;
 }
 
 /** What the screen does for the controller: the parts of the input that live outside this state. */
@@ -118,7 +136,13 @@ interface Connection {
   retry?: ReturnType<typeof setTimeout>;
   /** The wait before the next try of a stream the browser gave up on; doubled each time, reset once it opens. */
   retryMs: number;
+  readonly keeper: ConversationKeeper;
+  /** The kept conversation is in the log (or given up): history may be merged into it now. */
+  restored: boolean;
 }
+
+/** How long opening the chat waits for the device's store before going on without it. */
+export const RestoreWaitMs = 3000;
 
 /**
  * How long a stream the browser gave up on waits before the chat opens it again, the first time
@@ -141,6 +165,7 @@ export class ChatController extends Store<ChatState> {
   private cancelFrame: (() => void) | null = null;
   private input: ChatInputView | null = null;
   private stopWatch: (() => void) | null = null;
+  private readingOlder = false;
 
   constructor(
     private readonly services: ChatServices = browserChatServices,
@@ -157,6 +182,9 @@ export class ChatController extends Store<ChatState> {
       snoozedUntil: null,
       text: '',
       textCut: false,
+      restoring: false,
+      olderRead: 0,
+      hasOlder: false,
     });
     this.log = log;
   }
@@ -311,9 +339,27 @@ export class ChatController extends Store<ChatState> {
   private connect(agentId: string): void {
     if (this.connection?.agentId === agentId) return;
     this.disconnect();
-    const connection: Connection = { agentId, gone: false, close: () => undefined, retryMs: StreamRetryFirstMs };
+    const store = this.services.keptConversation(agentId);
+    const keeper = new ConversationKeeper(store, this.log, (count) => {
+      if (connection.restored) this.update({ olderRead: this.state.olderRead + count });
+      this.logChanged();
+    });
+    const connection: Connection = { agentId, gone: false, close: () => undefined, retryMs: StreamRetryFirstMs, keeper, restored: false };
     this.connection = connection;
-    this.loadHistory(connection);
+    // History and the stream join the kept conversation, never the other way round: what the
+    // device holds is older than anything they bring.
+    const follow = () => {
+      connection.restored = true;
+      if (connection.gone) return;
+      this.update({ restoring: false, hasOlder: keeper.hasOlder });
+      this.loadHistory(connection);
+      this.openStream(connection);
+    };
+    if (!store) follow();
+    else {
+      this.update({ restoring: true });
+      void keeper.restore(RestoreWaitMs).then(follow);
+    }
     this.services
       .fetchSnoozedUntil(agentId)
       .then((until) => {
@@ -321,14 +367,26 @@ export class ChatController extends Store<ChatState> {
         if (!connection.gone) this.update({ snoozedUntil: end && end.getTime() > this.services.now() ? end : null });
       })
       .catch(() => undefined);
-    this.openStream(connection);
   }
+
+  /** Reads older messages from the device, when it has any; one read at a time. */
+  readonly loadOlder = async (): Promise<void> => {
+    const connection = this.connection;
+    if (!connection?.restored || this.readingOlder || !connection.keeper.hasOlder) return;
+    this.readingOlder = true;
+    try {
+      await connection.keeper.older();
+    } finally {
+      this.readingOlder = false;
+      if (!connection.gone) this.update({ hasOlder: connection.keeper.hasOlder });
+    }
+  };
 
   private loadHistory(connection: Connection): void {
     this.services
       .fetchHistory(connection.agentId)
       .then((messages) => {
-        if (!connection.gone && this.log.mergeHistory(messages)) this.logChanged();
+        if (!connection.gone && connection.restored && this.log.mergeHistory(messages)) this.logChanged();
       })
       .catch((error: unknown) => console.warn('[chat] history failed:', error));
   }
@@ -377,6 +435,7 @@ export class ChatController extends Store<ChatState> {
     connection.gone = true;
     clearTimeout(connection.retry);
     connection.close();
+    void connection.keeper.stop();
   }
 
   /** A burst of streamed messages renders once a frame rather than once a message. */
@@ -400,6 +459,7 @@ export class ChatController extends Store<ChatState> {
   }
 
   private logChanged(): void {
+    this.connection?.keeper.saveSoon();
     this.update({ logVersion: this.state.logVersion + 1 });
   }
 

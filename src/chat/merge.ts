@@ -35,6 +35,8 @@ export class ChatLog {
   private readonly deviceIds = new Set<string>();
   /** The text a device-made message went to the service as, where it differs from the one shown. */
   private readonly sentAs = new Map<string, string>();
+  /** Device-made messages kept from an earlier visit: their service copies may have come since. */
+  private readonly restoredDeviceIds = new Set<string>();
 
   get messages(): readonly ChatMessage[] {
     return this.list;
@@ -93,8 +95,7 @@ export class ChatLog {
       if (!this.deviceIds.has(shown.id)) return null;
       // The device's copy takes the service's identity, so that rating it names a message the service knows.
       this.positionById.delete(shown.id);
-      this.deviceIds.delete(shown.id);
-      this.sentAs.delete(shown.id);
+      this.forgetDevice(shown.id);
       this.list[copy] = { ...shown, id: event.id, attachments: event.attachments ?? [] };
       this.positionById.set(event.id, copy);
       return 'claimed';
@@ -109,23 +110,81 @@ export class ChatLog {
     return 'added';
   }
 
-  /** Fetched history replaces the front of the list; device-made and streamed messages it lacks stay behind it. */
+  /**
+   * Messages kept on the device from earlier visits, older than anything shown: `local` marks the
+   * ones the device made. They join at the front.
+   */
+  restoreOlder(older: readonly (ChatMessage & { local?: boolean })[]): void {
+    if (older.length === 0) return;
+    for (const message of older) {
+      if (!message.local) continue;
+      this.deviceIds.add(message.id);
+      this.restoredDeviceIds.add(message.id);
+    }
+    this.rebuild([...older.map(withoutLocal), ...this.list]);
+  }
+
+  /** A message the device made itself, by its id (it cannot be rated, and is kept as such). */
+  isDeviceMade(id: string): boolean {
+    return this.deviceIds.has(id);
+  }
+
+  /**
+   * Fetched history replaces the part of the list it covers; device-made and streamed messages it
+   * lacks stay behind it. The history is the service's newest messages only, so what the list holds
+   * from before it (a conversation kept on the device, a long session) stays in front of it: the
+   * fetched block goes where its first known message stood, or, when it shares none with the list,
+   * after the service's messages that are older than it. A device-made message kept from an earlier
+   * visit whose service copy is in the history (same role and text, within the copy window) gives way
+   * to that copy.
+   */
   mergeHistory(fetched: readonly ChatMessage[]): boolean {
     if (fetched.length === 0) return false;
     const fetchedIds = new Set(fetched.map((m) => m.id));
-    const kept = this.list.filter((m) => !fetchedIds.has(m.id));
-    const deviceIds = [...this.deviceIds].filter((id) => !fetchedIds.has(id));
-    this.list = [];
-    this.positionById.clear();
-    this.positionsByText.clear();
-    this.deviceIds.clear();
-    for (const id of deviceIds) this.deviceIds.add(id);
-    for (const message of [...fetched, ...kept]) this.push(message);
+    const anchor = this.anchorOf(fetched, fetchedIds);
+    const copies = new ChatLog();
+    for (const message of fetched) copies.push(message);
+    const keep = (m: ChatMessage) =>
+      !fetchedIds.has(m.id) && !(this.restoredDeviceIds.has(m.id) && copies.findCopy(m.role, m.content, messageTime(m.timestamp)) !== undefined);
+    const next = [...this.list.slice(0, anchor).filter(keep), ...fetched, ...this.list.slice(anchor).filter(keep)];
+    const nextIds = new Set(next.map((m) => m.id));
+    for (const id of [...this.deviceIds]) {
+      if (!nextIds.has(id) || fetchedIds.has(id)) this.forgetDevice(id);
+    }
+    this.rebuild(next);
     for (const [id, text] of [...this.sentAs]) {
       this.sentAs.delete(id);
       this.alsoSentAs(id, text);
     }
     return true;
+  }
+
+  /** Where the fetched block goes in the list (see `mergeHistory`). */
+  private anchorOf(fetched: readonly ChatMessage[], fetchedIds: ReadonlySet<string>): number {
+    const known = this.list.findIndex((m) => fetchedIds.has(m.id));
+    if (known >= 0) return known;
+    const first = messageTime(fetched[0]!.timestamp);
+    if (!Number.isFinite(first)) return 0;
+    for (let i = this.list.length - 1; i >= 0; i--) {
+      const message = this.list[i]!;
+      if (this.deviceIds.has(message.id)) continue;
+      const time = messageTime(message.timestamp);
+      if (Number.isFinite(time) && time < first) return i + 1;
+    }
+    return 0;
+  }
+
+  private forgetDevice(id: string): void {
+    this.deviceIds.delete(id);
+    this.restoredDeviceIds.delete(id);
+    this.sentAs.delete(id);
+  }
+
+  private rebuild(messages: ChatMessage[]): void {
+    this.list = [];
+    this.positionById.clear();
+    this.positionsByText.clear();
+    for (const message of messages) this.push(message);
   }
 
   private findCopy(role: string, content: string, time: number): number | undefined {
@@ -152,6 +211,12 @@ export class ChatLog {
     if (positions) positions.push(position);
     else this.positionsByText.set(key, [position]);
   }
+}
+
+function withoutLocal(message: ChatMessage & { local?: boolean }): ChatMessage {
+  if (!('local' in message)) return message;
+  const { local: _local, ...rest } = message;
+  return rest;
 }
 
 /** A random lower-case base-36 part followed by the time in base 36. */

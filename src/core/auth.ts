@@ -30,8 +30,20 @@ export function storeToken(token: string): Promise<void> {
 }
 
 /** Settles once the phone's copy has dropped the keys too, so a sign-out survives a restart. */
+/** Forgets the sign-in and everything kept for it on the device (the conversations too). */
 export async function clearStoredSignIn(): Promise<void> {
-  await Promise.all([Keys.token, Keys.user, Keys.agent].map((key) => vetraStorage.remove(key)));
+  await Promise.all([...[Keys.token, Keys.user, Keys.agent].map((key) => vetraStorage.remove(key)), clearConversations()]);
+}
+
+/** A store that cannot be cleared (no IndexedDB, refused) must not keep the user signed in. */
+async function clearConversations(): Promise<void> {
+  if (typeof indexedDB === 'undefined') return;
+  try {
+    // Loaded with the chat anyway; the sign-in screen does not need it before.
+    await (await import('./keptConversations')).clearKeptConversations();
+  } catch (error) {
+    console.warn('[App] the kept conversations could not be cleared:', error);
+  }
 }
 
 function readJson<T>(key: string): T | null {
