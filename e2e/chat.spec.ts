@@ -322,7 +322,10 @@ test.describe('huge texts', () => {
     await more(page).click();
     await more(page).click();
     expect(await shown()).toBeGreaterThan(40_000);
-    // Reading the long text, the reader is not at the end: what comes meanwhile waits behind a button.
+    // Reading the long text further up, the reader is not at the end: what comes meanwhile waits behind a button.
+    const log = page.getByRole('log', { name: 'Сообщения' });
+    await log.evaluate((list) => list.scrollBy(0, -2000));
+    await expect(listed(page)).toHaveAttribute('data-at-end', 'false');
     service.chat.pushAgentMessage('agent-demo', 'Следующее сообщение');
     await page.getByRole('button', { name: /Новые сообщения/ }).click();
     await expect(page.getByText('Следующее сообщение')).toBeInViewport();

@@ -63,7 +63,7 @@ export function MessageList({ messages, ratings, isFromService, onRate, agentNam
   const first = FirstIndex - olderRead;
 
   return (
-    <div className="chat-list-box" data-messages={messages.length}>
+    <div className="chat-list-box" data-messages={messages.length} data-at-end={atEnd}>
       <Virtuoso
         ref={list}
         className="chat-virtual"
