@@ -100,6 +100,18 @@ export class Accounts {
     this.q.clear.run();
   }
 
+  /** The digest that names this token's sign-in while it lasts; null for a token that opens nothing. */
+  sessionOf(token: string | undefined): string | null {
+    if (!token) return null;
+    const digest = digestOf(token);
+    return this.q.find.get(digest) ? digest : null;
+  }
+
+  /** True while the sign-in named by `sessionOf` has not ended. */
+  sessionLasts(session: string): boolean {
+    return this.q.find.get(session) !== undefined;
+  }
+
   byToken(token: string | undefined): Account | null {
     if (!token) return null;
     const row = this.q.find.get(digestOf(token));

@@ -36,7 +36,8 @@ const KeepAliveMs = 15_000;
 
 interface StreamEvent {
   id: number;
-  message: ChatMessage;
+  /** The event as it goes out on every stream: serialised once, however many streams are open. */
+  frame: string;
 }
 
 interface AgentChat {
@@ -104,15 +105,14 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     return chat;
   };
 
-  const frame = (event: StreamEvent) => `id: ${event.id}\ndata: ${JSON.stringify(event.message)}\n\n`;
-
   const publish = (agentId: string, message: ChatMessage): void => {
     const chat = chatOf(agentId);
     chat.history.push(message);
-    const event = { id: chat.nextEventId++, message };
+    const id = chat.nextEventId++;
+    const event: StreamEvent = { id, frame: `id: ${id}\ndata: ${JSON.stringify(message)}\n\n` };
     chat.events.push(event);
     if (chat.events.length > MaxEvents) chat.events.shift();
-    for (const stream of chat.streams) stream.write(frame(event));
+    for (const stream of chat.streams) stream.write(event.frame);
   };
 
   const message = (role: 'user' | 'assistant', content: string): ChatMessage => ({
@@ -216,7 +216,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     res.write(`retry: ${retryMs}\n\n`);
     // A browser that reconnects names the last event it saw; it gets everything it missed since.
     const lastSeen = Number(req.headers['last-event-id']);
-    if (Number.isInteger(lastSeen)) for (const event of chat.events) if (event.id > lastSeen) res.write(frame(event));
+    if (Number.isInteger(lastSeen)) for (const event of chat.events) if (event.id > lastSeen) res.write(event.frame);
     chat.streams.add(res);
     const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KeepAliveMs);
     res.on('close', () => {

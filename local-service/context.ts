@@ -26,4 +26,6 @@ export interface ServiceContext {
   /** What the account's dashboard adds to an agent's own record (its profile and Telegram chat). */
   agentProfile(agentId: string): Record<string, unknown>;
   limits: ClientLimits;
+  /** The origin users reach the service at (see `ServiceOptions.publicOrigin`). */
+  publicOrigin(): string;
 }

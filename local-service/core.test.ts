@@ -150,6 +150,28 @@ describe('account calls', () => {
   });
 });
 
+describe('replies of the API', () => {
+  it.each(['/api/v1/agents', '/api/v1/files/files?agent_id=agent-demo', '/api/v1/llm/api-keys', '/api/v1/chat/history?agent_id=agent-demo'])(
+    '%s is kept by no cache',
+    async (url) => {
+      const token = (await service.app.inject({ method: 'POST', url: '/api/login', payload: { email: 'demo@vetra.ai', password: 'demo-pw' } })).json<{ token: string }>().token;
+      const res = await service.app.inject({ url, headers: { Authorization: `Bearer ${token}` } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+    },
+  );
+
+  it('builds links from the service’s own origin, whatever Host the request names', async () => {
+    const base = await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const token = (await service.app.inject({ method: 'POST', url: '/api/login', payload: { email: 'demo@vetra.ai', password: 'demo-pw' } })).json<{ token: string }>().token;
+    const evil = { Authorization: `Bearer ${token}`, Host: 'evil.example' };
+    const file = await service.office.seedDocument('agent-demo', 'x.txt', Buffer.from('x'));
+    const share = await service.app.inject({ method: 'POST', url: `/api/v1/files/files/${file}/share`, headers: evil, payload: { expiresIn: 'never' } });
+    const payment = await service.app.inject({ method: 'POST', url: '/api/v1/billing/create-payment', headers: evil, payload: { amount: 10 } });
+    for (const link of [share.json<{ url: string }>().url, payment.json<{ checkoutUrl: string }>().checkoutUrl]) expect(new URL(link).origin).toBe(new URL(base).origin);
+  });
+});
+
 describe('fault injection', () => {
   it.each([
     ['a status and body', { path: '/api/login', status: 503, body: { error: 'down' } }, 503, '{"error":"down"}'],

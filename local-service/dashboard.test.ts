@@ -141,6 +141,23 @@ describe('dashboard routes', () => {
     expect(await find()).toBeUndefined();
   });
 
+  it('lets several accounts hold a pending claim on a domain, and only the one that verifies it first owns it', async () => {
+    const domains = async (t: string) => (await get('/api/v1/domains', t)).json<DomainsReply>().items.filter((d) => d.domain === 'claimed.example.com');
+    // Another account claims first: the real owner may still claim, and verify.
+    expect((await send('POST', '/api/v1/domains', { domain: 'claimed.example.com' }, otherToken)).statusCode).toBe(201);
+    expect((await send('POST', '/api/v1/domains', { domain: 'claimed.example.com' })).statusCode).toBe(201);
+    service.dashboard.publishDns('claimed.example.com', { mx: true, spf: true, dkim: true });
+    const [own] = await domains(token);
+    expect((await send('POST', `/api/v1/domains/${own!.id}/verify`)).statusCode).toBe(200);
+    expect((await domains(token))[0]).toMatchObject({ mx_ok: true, spf_ok: true, dkim_ok: true });
+    const [theirs] = await domains(otherToken);
+    const late = await send('POST', `/api/v1/domains/${theirs!.id}/verify`, undefined, otherToken);
+    expect([late.statusCode, late.json().error]).toEqual([409, 'Этот домен уже подтверждён другим аккаунтом']);
+    expect((await domains(otherToken))[0]).toMatchObject({ mx_ok: false, dkim_ok: false });
+    expect((await send('DELETE', `/api/v1/domains/${theirs!.id}`, undefined, otherToken)).statusCode).toBe(204);
+    expect((await send('POST', '/api/v1/domains', { domain: 'claimed.example.com' }, otherToken)).statusCode).toBe(409);
+  });
+
   it('a top-up is pending until the checkout page is paid, then credits the balance', async () => {
     expect((await send('POST', '/api/v1/billing/create-payment', { amount: 4.99 })).statusCode).toBe(400);
     expect((await send('POST', '/api/v1/billing/create-payment', { amount: '25' })).statusCode).toBe(400);

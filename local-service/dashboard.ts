@@ -1,5 +1,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { createGzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BalanceSummary, BalanceTransaction } from '../src/core/api.ts';
 import type {
@@ -81,6 +83,7 @@ interface AccountBook {
 }
 
 const MailHost = 'mx.vetra-mail.net';
+const DomainOwnedElsewhere = 'Этот домен уже подтверждён другим аккаунтом';
 const MaxTopUp = 10_000;
 const DomainPattern = /^(?=.{4,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/i;
 
@@ -170,13 +173,29 @@ function newDomain(domain: string): StoredDomain {
 const publicDomain = ({ dkimSelector: _s, ...d }: StoredDomain): EmailDomainEntry => d;
 const publicKey = ({ hash: _h, ...k }: StoredKey): ApiKeyEntry => k;
 
-/** Long lists go compressed when the caller takes gzip, as the real service's front sends them. */
-function sendJson(req: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {
-  const json = Buffer.from(JSON.stringify(body));
-  const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+const ListBatch = 500;
+const StreamedFrom = 50;
+
+/** `{"key":[…]}` written a batch of items at a time, the event loop free for other requests between batches. */
+async function* jsonList(key: string, items: readonly unknown[]): AsyncGenerator<string> {
+  yield `{${JSON.stringify(key)}:[`;
+  for (let i = 0; i < items.length; i += ListBatch) {
+    if (i > 0) await nextTurn();
+    yield (i > 0 ? ',' : '') + items.slice(i, i + ListBatch).map((item) => JSON.stringify(item)).join(',');
+  }
+  yield ']}';
+}
+
+/**
+ * A long list goes out in steps, compressed off the event loop when the caller takes gzip, as the
+ * real service's front sends it; a short one as it is.
+ */
+function sendList(req: FastifyRequest, reply: FastifyReply, key: string, items: readonly unknown[]): FastifyReply {
   reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-  if (!accepts || json.length < 8192) return reply.send(json);
-  return reply.header('Content-Encoding', 'gzip').send(gzipSync(json, { level: 4 }));
+  if (items.length < StreamedFrom) return reply.send(JSON.stringify({ [key]: items }));
+  const json = Readable.from(jsonList(key, items));
+  if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.send(json);
+  return reply.header('Content-Encoding', 'gzip').send(json.pipe(createGzip({ level: 4 })));
 }
 
 /** A `bytes=` range of a file of `size` bytes; null when it cannot be served. */
@@ -387,7 +406,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       created_at: new Date().toISOString(),
       description: 'Hutko, ожидает оплаты',
     });
-    const answer: CreatePaymentReply = { checkoutUrl: `${req.protocol}://${req.host}/pay/checkout/${payment.id}` };
+    const answer: CreatePaymentReply = { checkoutUrl: `${ctx.publicOrigin()}/pay/checkout/${payment.id}` };
     return answer;
   });
 
@@ -442,8 +461,8 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       const d = c.startedAt.slice(0, 10);
       return (!from || d >= from) && (!to || d <= to);
     });
-    const answer: CallsReply = { calls: calls.map(({ llmTokens: _t, ...c }) => c) };
-    return sendJson(req, reply, answer);
+    const answer: CallsReply['calls'] = calls.map(({ llmTokens: _t, ...c }) => c);
+    return sendList(req, reply, 'calls', answer);
   });
 
   // A media player sends no header, so this one route also takes the token from its query.
@@ -564,6 +583,9 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
 
   /* ---------- e-mail domains ---------- */
 
+  const verifiedElsewhere = (book: AccountBook, domain: string) =>
+    [...books.values()].some((b) => b !== book && b.domains.some((d) => d.domain === domain && d.mx_ok && d.spf_ok && d.dkim_ok));
+
   const ownDomain = (book: AccountBook, id: string, reply: FastifyReply): StoredDomain | null => {
     const domain = book.domains.find((d) => String(d.id) === id);
     if (!domain) void reply.code(404).send({ error: 'Domain not found' });
@@ -583,8 +605,10 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     const raw = (req.body as Partial<AddDomainRequest> | null)?.domain;
     const domain = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
     if (!DomainPattern.test(domain)) return reply.code(400).send({ error: 'Некорректное имя домена' });
-    const taken = [...books.values()].some((b) => b.domains.some((d) => d.domain === domain));
-    if (taken) return reply.code(409).send({ error: 'Этот домен уже подключён' });
+    if (book.domains.some((d) => d.domain === domain)) return reply.code(409).send({ error: 'Этот домен уже подключён' });
+    // Only a verified domain is anyone's: before that several accounts may hold a pending claim,
+    // so nobody can lock the real owner out by claiming first.
+    if (verifiedElsewhere(book, domain)) return reply.code(409).send({ error: DomainOwnedElsewhere });
     book.domains.push(newDomain(domain));
     // Created; the records come with the list.
     return reply.code(201).send();
@@ -595,6 +619,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     if (!book) return reply;
     const domain = ownDomain(book, (req.params as { id: string }).id, reply);
     if (!domain) return reply;
+    if (verifiedElsewhere(book, domain.domain)) return reply.code(409).send({ error: DomainOwnedElsewhere });
     const published = publishedDns.get(domain.domain) ?? {};
     domain.mx_ok = published.mx === true;
     domain.spf_ok = published.spf === true;

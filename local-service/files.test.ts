@@ -125,6 +125,21 @@ describe('the file store', { timeout: 30_000 }, () => {
     expect(blobs(run).every((b) => /^[A-Za-z0-9_-]+$/.test(b))).toBe(true);
   });
 
+  it('refuses a name that is not well-formed Unicode, which no header or link could carry', async () => {
+    const run = await start();
+    const a = api(run);
+    const file = (await a.upload('plain.txt', 'p')).json.file!;
+    for (const [method, path, body] of [
+      ['PUT', `/files/files/${file.id}`, { name: 'half\ud800.txt' }],
+      ['POST', '/files/folders', { agentId: 'agent-demo', name: '\udfffend' }],
+      ['POST', '/files/files/create', { agentId: 'agent-demo', name: 'x\ud83d', type: 'txt' }],
+    ] as const) {
+      const res = await a.send(method, path, body);
+      expect([res.status, res.json.error], path).toEqual([400, 'Имя содержит недопустимые символы']);
+    }
+    expect(names(await a.files())).toEqual(['plain.txt']);
+  });
+
   it('lets no other account list, read or change the agent’s files', async () => {
     const run = await start();
     await run.service.ctx.accounts.add('u-other', 'other@vetra.ai', 'pw', { isAdmin: false, name: 'Other' }, [{ id: 'agent-other', name: 'Боб' }]);

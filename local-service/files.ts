@@ -399,7 +399,7 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     const expiresAt = lifetime === null ? null : hooks.clock.now() + lifetime;
     const token = store.addShare(file.id, expiresAt);
     const answer: ShareReply = {
-      url: `${req.protocol}://${req.host}/api/v1/files/shared/${token}`,
+      url: `${ctx.publicOrigin()}/api/v1/files/shared/${token}`,
       ...(expiresAt !== null ? { expiresAt: new Date(expiresAt).toISOString() } : {}),
     };
     return answer;

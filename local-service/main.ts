@@ -27,6 +27,7 @@ const service = await buildService({
   telephony: true,
   sip,
   editorPort: process.env.VETRA_EDITOR_PORT ? Number(process.env.VETRA_EDITOR_PORT) : undefined,
+  publicOrigin: process.env.VETRA_PUBLIC_ORIGIN || undefined,
 });
 await service.app.listen({ port, host });
 

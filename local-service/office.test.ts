@@ -152,4 +152,27 @@ describe('saving in the stand-in editor', () => {
     expect(res.status).toBe(status);
     expect((await service.ctx.fileStore.readBytes(service.ctx.fileStore.file(new Set(['agent-demo']), fileId)!)).toString()).toBe('x');
   });
+
+  it('ends a token with the sign-in it came from, and opens or saves no file in the trash', async () => {
+    const fileId = await service.office.seedDocument('agent-demo', 'c.txt', Buffer.from('c'));
+    const trashedId = await service.office.seedDocument('agent-demo', 'd.txt', Buffer.from('d'));
+    const forTrashed = (await launch(trashedId)).accessToken;
+    expect((await service.app.inject({ method: 'DELETE', url: `/api/v1/files/files/${trashedId}`, headers: { Authorization: `Bearer ${token}` } })).statusCode).toBe(200);
+    const refused = await save(trashedId, forTrashed, 'в корзине');
+    expect([refused.status, ((await refused.json()) as { error: string }).error]).toEqual([422, 'Документ в корзине']);
+    expect((await get(`/api/v1/collabora/launch-config?fileId=${trashedId}`)).statusCode).toBe(409);
+    const open = (accessToken: string, id: string) =>
+      fetch(`${service.office.editor.origin}/editor/${id}`, { method: 'POST', body: new URLSearchParams({ access_token: accessToken }) });
+    expect((await open(forTrashed, trashedId)).status).toBe(404);
+
+    // A sign-in of its own, ended as the service ends sign-ins: its editor tokens stop with it.
+    const session = (await service.app.inject({ method: 'POST', url: '/api/login', payload: { email: 'demo@vetra.ai', password: 'pw' } })).json<{ token: string }>().token;
+    const accessToken = (await get(`/api/v1/collabora/launch-config?fileId=${fileId}`, session)).json<{ accessToken: string }>().accessToken;
+    expect((await open(accessToken, fileId)).status).toBe(200);
+    service.ctx.accounts.forgetSessions();
+    expect((await open(accessToken, fileId)).status).toBe(401);
+    expect((await save(fileId, accessToken, 'после выхода')).status).toBe(401);
+    expect((await service.ctx.fileStore.readStoredFile('agent-demo', fileId))?.bytes.toString()).toBe('c');
+    token = (await service.app.inject({ method: 'POST', url: '/api/login', payload: { email: 'demo@vetra.ai', password: 'pw' } })).json<{ token: string }>().token;
+  });
 });

@@ -4,7 +4,7 @@ import { parseOfficeAsync } from 'officeparser';
 import type { OfficeChatReply, OfficeChatRequest, ReadFileReply } from '../src/bridge/api.ts';
 import type { ChatTurn, DocumentKind } from '../src/core/bridgeTypes.ts';
 import type { LaunchConfig } from '../src/files/documentHost/documentHostApi.ts';
-import { requireAccount, type Account } from './accounts.ts';
+import { requestToken, requireAccount, type Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { documentBytes } from './officeEditor/officeFiles.ts';
 import { startOfficeEditor, type OfficeEditor } from './officeEditor/server.ts';
@@ -26,8 +26,10 @@ export interface AccessGrant {
   agentIds: ReadonlySet<string>;
   fileId: string;
   expiresAt: number;
-  /** The only origin whose page may drive the editor: the one that asked to launch it. */
+  /** The only origin whose page may drive the editor: the service's own. */
   hostOrigin: string;
+  /** The sign-in the token was handed out under: the token ends with it. */
+  session: string | null;
 }
 
 export interface OfficeHooks {
@@ -121,7 +123,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
     grant: (token) => {
       const grant = grants.get(token);
       if (!grant) return null;
-      if (grant.expiresAt <= Date.now()) {
+      if (grant.expiresAt <= Date.now() || grant.session === null || !ctx.accounts.sessionLasts(grant.session)) {
         grants.delete(token);
         return null;
       }
@@ -130,6 +132,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
     save: async (grant, text) => {
       const file = ctx.fileStore.file(grant.agentIds, grant.fileId);
       if (!file) return 'Документ не найден';
+      if (file.trashedAt !== null) return 'Документ в корзине';
       const ext = extensionOf(file.name);
       const bytes = PlainTextExtensions.has(ext) ? Buffer.from(text, 'utf8') : documentBytes(ext, text);
       if (!bytes) return 'Этот формат стенд редактора не сохраняет';
@@ -137,6 +140,8 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
       return null;
     },
     load: async (grant) => {
+      // A file in the trash is not opened for editing, as the text editor refuses it too.
+      if (ctx.fileStore.file(grant.agentIds, grant.fileId)?.trashedAt !== null) return null;
       const doc = await source(grant.agentIds, grant.fileId);
       if (!doc) return null;
       return { name: doc.name, kind: documentKind(doc.name), text: (await documentText(doc)) ?? '' };
@@ -164,12 +169,14 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
     const lang = typeof query.lang === 'string' && /^[a-z]{2}-[A-Z]{2}$/.test(query.lang) ? query.lang : 'ru-RU';
     if (!fileId) return reply.code(400).send({ error: 'fileId is required' });
     const agentIds = agentIdsOf(account);
-    if (!(await source(agentIds, fileId))) return reply.code(404).send({ error: 'File not found' });
+    const file = ctx.fileStore.file(agentIds, fileId);
+    if (!file) return reply.code(404).send({ error: 'File not found' });
+    if (file.trashedAt !== null) return reply.code(409).send({ error: 'File is in the trash' });
     // Drop what has run out, so the table stays as small as the tokens in use.
     for (const [token, grant] of grants) if (grant.expiresAt <= Date.now()) grants.delete(token);
     const accessToken = randomBytes(32).toString('base64url');
     const expiresAt = Date.now() + AccessTokenLifetimeMs;
-    grants.set(accessToken, { agentIds, fileId, expiresAt, hostOrigin: `${req.protocol}://${req.headers.host}` });
+    grants.set(accessToken, { agentIds, fileId, expiresAt, hostOrigin: ctx.publicOrigin(), session: ctx.accounts.sessionOf(requestToken(req)) });
     const answer: LaunchConfig = {
       editorUrl: `${editor.origin}/editor/${encodeURIComponent(fileId)}?lang=${encodeURIComponent(lang)}`,
       accessToken,

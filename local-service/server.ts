@@ -45,6 +45,11 @@ export interface ServiceOptions {
   appOrigin?: string;
   /** Port of the stand-in office editor; a free one when absent. */
   editorPort?: number;
+  /**
+   * The origin users reach the service at, which share and checkout links and the office editor's
+   * allowed parent page are built from; the address the service listens on when absent.
+   */
+  publicOrigin?: string;
   /** Limits on slow and anonymous clients; tests shorten them. */
   clientLimits?: Partial<ClientLimits>;
 }
@@ -74,6 +79,15 @@ export function cacheControlFor(file: string): string {
   return file.split(sep).join('/').startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** `http://host:port` of the address the service listens on (loopback names for a wildcard address). */
+function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') return 'http://localhost';
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const app = Fastify({ logger: false, bodyLimit: BodyLimit, forceCloseConnections: true, trustProxy: false });
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vetra-files-'));
@@ -95,6 +109,8 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     log: options.log ?? ((line) => console.log(line)),
     agentProfile: () => ({}),
     limits: { ...DefaultClientLimits, ...options.clientLimits },
+    // Never from a request's Host header: any caller can write one, and links built from it lead anywhere.
+    publicOrigin: options.publicOrigin ? () => stripSlash(options.publicOrigin!) : () => listeningOrigin(app),
   };
   const pushRegistrations: PushRegistration[] = [];
 
@@ -123,8 +139,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   // The office editor runs on an origin of its own, which the client's policy must name.
   const office = await officeRoutes(app, ctx, { editorPort: options.editorPort });
   ctx.securityHeaders = { ...SecurityHeaders, 'Content-Security-Policy': clientPolicy(office.editor.origin) };
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(ctx.securityHeaders);
+    // Replies of the API carry accounts' data and sign-in tokens: no cache, shared or the browser's, keeps them.
+    if (req.url.startsWith('/api/') && !reply.hasHeader('Cache-Control') && String(reply.getHeader('Content-Type') ?? '').startsWith('application/json')) {
+      reply.header('Cache-Control', 'no-store');
+    }
     return payload;
   });
 
