@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
+import { queueDrained } from './fixtures/settled.ts';
 
 /** Counts the chimes the page starts, without making any sound. */
 async function recordSounds(page: Page): Promise<void> {
@@ -45,13 +46,12 @@ test.describe('chat in a browser', () => {
       await expect(page.getByRole('status', { name: 'Агент печатает' })).toBeVisible();
       await expect(page.getByLabel('Сообщение')).toBeDisabled();
       await expect(bubbles(page)).toHaveText(['Привет', 'Здравствуйте! Я Алиса, ваш секретарь. Чем могу помочь?']);
-      // Let every streamed copy arrive, then count again.
-      await page.waitForTimeout(400);
+      // The reply carries the service's id once its copy streamed in, so it can be rated; the
+      // stream sent the copy of the message before it, so every copy is in by then.
+      await expect(page.getByRole('button', { name: 'Хороший ответ' })).toHaveCount(1);
       await expect(bubbles(page)).toHaveCount(2);
       await expect(page.getByLabel('Сообщение')).toHaveValue('');
       await expect(page.getByLabel('Сообщение')).toBeFocused();
-      // The reply carries the service's id once its copy streamed in, so it can be rated.
-      await expect(page.getByRole('button', { name: 'Хороший ответ' })).toHaveCount(1);
       expect(await sounds(page)).toBe(0);
     });
   }
@@ -104,7 +104,7 @@ test.describe('chat in a browser', () => {
     await openChat(page, service);
     service.chat.pushAgentMessage('agent-demo', 'Тихое сообщение');
     await expect(page.getByText('Тихое сообщение')).toBeVisible();
-    await page.waitForTimeout(200);
+    await queueDrained(page);
     expect(await sounds(page)).toBe(0);
   });
 
@@ -278,10 +278,10 @@ test.describe('chat in a browser', () => {
       await expect(page.getByText('Файл получен, я изучила его содержание и буду опираться на него в ответах.')).toBeVisible();
       await expect(page.getByText(/📎/)).toHaveCount(0);
       expect(service.chat.knowledge('agent-demo')).toEqual([{ filename: 'прайс.txt', content: text }]);
-      // The service's copy of what was sent (the note with the file's beginning) is the typed message, not a second one.
-      await page.waitForTimeout(400);
-      await expect(bubbles(page)).toHaveCount(2);
+      // The service's copy of what was sent (the note with the file's beginning) is the typed message,
+      // not a second one: it streamed in before the reply's copy, which makes the reply rateable.
       await expect(page.getByRole('button', { name: 'Хороший ответ' })).toHaveCount(1);
+      await expect(bubbles(page)).toHaveCount(2);
     });
 
     test('a failed upload is reported as a failure', async ({ page, service }) => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, stored, test, type RunningService } from './fixtures/service.ts';
+import { ended, queueDrained } from './fixtures/settled.ts';
 
 async function openDashboard(page: Page, email = 'demo@vetra.ai'): Promise<void> {
   await page.goto('/');
@@ -362,11 +363,13 @@ test.describe('dashboard data in flight', () => {
     const total = page.getByText('Звонков', { exact: true }).locator('..').locator('.stat-card-value');
     await expect(total).toHaveText(String(month.calls.total));
     service.ctx.faults.add({ path: '/api/v1/statistics/summary', delayMs: 1500 });
+    const weekEnded = ended(page, (url) => url.pathname === '/api/v1/statistics/summary' && url.searchParams.get('period') === 'week');
     await page.getByRole('button', { name: '7 дней' }).click();
     await page.getByRole('button', { name: 'Сегодня' }).click();
     await expect(total).toHaveText(String(today.calls.total));
-    // Past the moment the slow reply for the week would have come.
-    await page.waitForTimeout(1800);
+    // The slow reply for the week has come (or been let go), and the page has dealt with it.
+    await weekEnded;
+    await queueDrained(page);
     await expect(total).toHaveText(String(today.calls.total));
     await expect(page.getByRole('button', { name: 'Сегодня' })).toHaveAttribute('aria-pressed', 'true');
   });

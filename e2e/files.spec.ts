@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { openExplorer } from './fixtures/explorer.ts';
 import { bridgeCalls, phone } from './fixtures/phoneBridge.ts';
 import { expect, test, type RunningService } from './fixtures/service.ts';
+import { ended, queueDrained } from './fixtures/settled.ts';
 
 const Agent = 'agent-demo';
 
@@ -154,7 +155,8 @@ test.describe('uploads', () => {
     await expect(progress).toContainText(/\d+ % · [\d.]+ (B|KB|MB) из 24\.0 MB/);
     await progress.getByRole('button', { name: 'Отмена загрузки «большой.bin»' }).click();
     await expect(progress).toHaveCount(0);
-    await page.waitForTimeout(4500);
+    // The service takes up the request once its pause is over, and finds its sender gone.
+    await expect.poll(() => service.logged, { timeout: 10_000 }).toContain('[service] upload abandoned by its sender: nothing stored');
     expect(service.ctx.fileStore.allFiles()).toEqual([]);
     await expect(explorer.getByText('Пусто. Нажмите + чтобы добавить файл или папку.')).toBeVisible();
 
@@ -231,12 +233,15 @@ test.describe('listings under faults', () => {
     await expect(rows(explorer)).toHaveText(['Папка', 'в-корне.txt']);
     // The folder's listing is slow; the user goes back to the root before it answers.
     service.ctx.faults.add({ path: '/api/v1/files/files', method: 'GET', delayMs: 3000 });
+    const slowEnded = ended(page, (url) => url.pathname === '/api/v1/files/files' && url.searchParams.has('folder_id'));
     await explorer.getByRole('button', { name: /Папка/ }).first().click();
     await expect(explorer.getByRole('status')).toHaveText('Загрузка...');
     await expect(explorer.getByRole('heading', { name: 'Папка' })).toBeVisible();
     await explorer.getByRole('button', { name: 'Назад' }).click();
     await expect(rows(explorer)).toHaveText(['Папка', 'в-корне.txt']);
-    await page.waitForTimeout(3500);
+    // The folder's reply comes after all (or the page let go of it), and the page has dealt with it.
+    await slowEnded;
+    await queueDrained(page);
     await expect(explorer.getByRole('heading', { name: 'Файлы' })).toBeVisible();
     await expect(rows(explorer)).toHaveText(['Папка', 'в-корне.txt']);
     await expect(explorer.getByRole('status')).toHaveCount(0);

@@ -107,6 +107,10 @@ test.describe('sign-in in a browser', () => {
 test.describe('client log', () => {
   test('a tagged line reaches the service, cut to 500 characters; an untagged one does not', async ({ page, service }) => {
     await page.goto('/');
+    const asked: string[] = [];
+    const answered: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/client-log') && asked.push(r.postData() ?? ''));
+    page.on('requestfinished', (r) => r.url().endsWith('/client-log') && answered.push(r.postData() ?? ''));
     await page.evaluate(() => {
       console.warn('[chat] native input init failed:', new Error('no bar'));
       console.log('[SIP] State:', 'registered');
@@ -117,7 +121,9 @@ test.describe('client log', () => {
     const byLevel = Object.fromEntries(service.ctx.clientLog.map((l) => [l.level, l.text]));
     expect(byLevel.warn).toBe('[chat] native input init failed: Error: no bar');
     expect(byLevel.error).toBe(`[main] ${'x'.repeat(493)}`);
-    await page.waitForTimeout(200);
+    // All three lines were logged in one go: by the time two posts have come back, a third would have been asked.
+    await expect.poll(() => answered.length).toBe(2);
+    expect(asked).toHaveLength(2);
     expect(service.ctx.clientLog.some((l) => l.text.startsWith('[SIP]'))).toBe(false);
   });
 

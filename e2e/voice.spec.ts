@@ -3,6 +3,7 @@ import { playbackLevel, tapPlayback } from './fixtures/audioTap.ts';
 import { mediaHeld, NothingHeld, probeMedia } from './fixtures/mediaProbe.ts';
 import { openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { expect, signIn, test } from './fixtures/service.ts';
+import { ended, queueDrained } from './fixtures/settled.ts';
 import { fakeMicrophoneLaunch, SpeechPitchHz, writeSpeechWav } from './fixtures/speechWav.ts';
 
 const SpeechSeconds = 1.2;
@@ -318,11 +319,14 @@ test.describe('WebRTC failures', () => {
 
   test('leaving while connecting leaves no microphone live', async ({ page, service }) => {
     service.ctx.faults.add({ path: '/api/v1/voice/webrtc/config', delayMs: 800 });
+    const configEnded = ended(page, (url) => url.pathname === '/api/v1/voice/webrtc/config');
     await openVoice(page);
     await page.getByRole('button', { name: 'Начать разговор' }).click();
     await expect(page.getByRole('status')).toHaveText('Соединение…');
     await page.getByRole('button', { name: 'Назад' }).click();
-    await page.waitForTimeout(1500);
+    // The configuration comes after the user has left (or the page let go of it), and the page has dealt with it.
+    await configEnded;
+    await queueDrained(page);
     await expect.poll(() => mediaHeld(page)).toMatchObject({ ...NothingHeld, peers: 0 });
   });
 });

@@ -240,6 +240,11 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     return receive(req, reply, account, withFolder);
   };
 
+  const abandoned = (reply: FastifyReply) => {
+    ctx.log('[service] upload abandoned by its sender: nothing stored');
+    return reply;
+  };
+
   const receive = async (req: FastifyRequest, reply: FastifyReply, account: Account, withFolder: boolean) => {
     const fields: Record<string, string> = {};
     const limit = hooks.maxUploadBytes;
@@ -295,9 +300,10 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
       }
       // The sender went away mid-file: the store has already dropped the partial file. (A body
       // read to its end counts as destroyed too, and that sender still waits for its answer.)
-      if (req.raw.readableAborted || (error as { code?: string }).code === 'ECONNRESET') return reply;
+      if (req.raw.readableAborted || (error as { code?: string }).code === 'ECONNRESET') return abandoned(reply);
       throw error;
     }
+    if (req.raw.readableAborted) return abandoned(reply);
     return badRequest(reply, 'Нет файла');
   };
 
