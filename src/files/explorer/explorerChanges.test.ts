@@ -1,33 +1,24 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../../core/http';
+import { ExplorerController } from './explorerController';
 
-const alerts = vi.hoisted(() => ({ shown: [] as string[], prompt: null as string | null }));
-vi.mock('../../ui/dialogs', () => ({
-  alertDialog: async (message: string) => void alerts.shown.push(message),
-  confirmDialog: async () => true,
-  promptDialog: async () => alerts.prompt,
-}));
-const reply = vi.hoisted(() => ({ next: (): Promise<Response> => Promise.resolve(new Response('{}')) }));
-vi.mock('../api', async (original) => {
-  const real = await original<typeof import('../api')>();
-  const send = () => reply.next();
-  return {
-    ...real,
-    createFile: send,
-    createFolder: send,
-    updateFile: send,
-    updateFolder: send,
-    copyFile: send,
-    deleteFile: send,
-    deleteFolder: send,
-    restoreFile: send,
-    purgeFile: send,
-    shareFile: send,
-    emailFile: send,
-  };
-});
-
-const { HttpFailure } = await import('../../core/http');
-const { ExplorerController } = await import('./explorerController');
+const alerts = { shown: [] as string[], prompt: null as string | null };
+const reply = { next: (): Promise<Response> => Promise.resolve(new Response('{}')) };
+const send = () => reply.next();
+/** Every change the explorer can send is answered with the reply the case sets. */
+const changes = {
+  createFile: send,
+  createFolder: send,
+  updateFile: send,
+  updateFolder: send,
+  copyFile: send,
+  deleteFile: send,
+  deleteFolder: send,
+  restoreFile: send,
+  purgeFile: send,
+  shareFile: send,
+  emailFile: send,
+};
 
 const json = (status: number, body: unknown = {}) => new Response(JSON.stringify(body), { status });
 const notJson = (status: number) => new Response('<html>Bad Gateway', { status });
@@ -53,6 +44,10 @@ describe('a change the service does not take', () => {
     alerts.prompt = 'Новое';
     listings = 0;
     explorer = new ExplorerController('agent', {
+      ...changes,
+      alert: async (message: string) => void alerts.shown.push(message),
+      confirm: async () => true,
+      prompt: async () => alerts.prompt,
       fetchFolders: async () => [],
       fetchFiles: async () => {
         listings++;

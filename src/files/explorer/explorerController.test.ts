@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../core/http';
 import type { FileEntry, FolderEntry } from '../api';
-import { ExplorerController, type ExplorerApi } from './explorerController';
+import { ExplorerController, type ExplorerServices } from './explorerController';
 import { deferred } from '../../testing/deferred';
 
 const folders: FolderEntry[] = [
@@ -17,7 +17,7 @@ describe('the explorer’s listing', () => {
       { id: 'in', name: 'in-a.txt', folderId: 1 },
       { id: 'deep', name: 'in-b.txt', folderId: '2' },
     ];
-    const calls: ExplorerApi = { fetchFolders: async () => folders, fetchFiles: async () => files, fetchTrash: async () => [] };
+    const calls: Partial<ExplorerServices> = { fetchFolders: async () => folders, fetchFiles: async () => files, fetchTrash: async () => [] };
     const explorer = new ExplorerController('agent', calls);
     await explorer.load();
     expect(explorer.state.folders.map((f) => f.name)).toEqual(['A', 'C']);
@@ -32,7 +32,7 @@ describe('the explorer’s listing', () => {
     const slow = deferred<FileEntry[]>();
     const fast = deferred<FileEntry[]>();
     const pending = [slow, fast];
-    const calls: ExplorerApi = { fetchFolders: async () => folders, fetchFiles: () => pending.shift()!.promise, fetchTrash: () => fast.promise };
+    const calls: Partial<ExplorerServices> = { fetchFolders: async () => folders, fetchFiles: () => pending.shift()!.promise, fetchTrash: () => fast.promise };
     const explorer = new ExplorerController('agent', calls);
     const first = explorer.load();
     explorer.openFolder(folders[0]!);
@@ -52,7 +52,7 @@ describe('the explorer’s listing', () => {
   ])('turns %s into a load failure, never into an empty folder', async (_name, error, text) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     let fail = false;
-    const calls: ExplorerApi = {
+    const calls: Partial<ExplorerServices> = {
       fetchFolders: async () => folders,
       fetchFiles: async () => {
         if (fail) throw error;
@@ -71,7 +71,7 @@ describe('the explorer’s listing', () => {
   });
 
   it('goes back to the root from any depth and from the trash; one menu at a time', async () => {
-    const calls: ExplorerApi = { fetchFolders: async () => folders, fetchFiles: async () => [], fetchTrash: async () => [] };
+    const calls: Partial<ExplorerServices> = { fetchFolders: async () => folders, fetchFiles: async () => [], fetchTrash: async () => [] };
     const explorer = new ExplorerController('agent', calls);
     explorer.openFolder(folders[1]!);
     explorer.back();

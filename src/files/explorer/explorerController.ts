@@ -66,23 +66,63 @@ export function filesOf(files: FileEntry[], folderId: EntryId | null): FileEntry
   return files.filter((f) => sameId(f.folderId, folderId));
 }
 
-export interface ExplorerApi {
+/** What the explorer needs from the outside world: the service's file calls and the dialogs. */
+export interface ExplorerServices {
   fetchFolders: typeof fetchFolders;
   fetchFiles: typeof fetchFiles;
   fetchTrash: typeof fetchTrash;
+  createFile: typeof createFile;
+  createFolder: typeof createFolder;
+  updateFile: typeof updateFile;
+  updateFolder: typeof updateFolder;
+  copyFile: typeof copyFile;
+  deleteFile: typeof deleteFile;
+  deleteFolder: typeof deleteFolder;
+  restoreFile: typeof restoreFile;
+  purgeFile: typeof purgeFile;
+  shareFile: typeof shareFile;
+  emailFile: typeof emailFile;
+  uploadFile: typeof uploadFile;
+  alert(message: string): Promise<void>;
+  confirm: typeof confirmDialog;
+  prompt: typeof promptDialog;
 }
+
+export const browserExplorerServices: ExplorerServices = {
+  fetchFolders,
+  fetchFiles,
+  fetchTrash,
+  createFile,
+  createFolder,
+  updateFile,
+  updateFolder,
+  copyFile,
+  deleteFile,
+  deleteFolder,
+  restoreFile,
+  purgeFile,
+  shareFile,
+  emailFile,
+  uploadFile,
+  alert: alertDialog,
+  confirm: confirmDialog,
+  prompt: promptDialog,
+};
 
 export class ExplorerController extends Store<ExplorerState> {
   private listing: AbortController | null = null;
   private readonly running = new Map<number, RunningUpload>();
   private nextUpload = 1;
   private closed = false;
+  private readonly calls: ExplorerServices;
 
   constructor(
     readonly agentId: EntryId,
-    private readonly calls: ExplorerApi = { fetchFolders, fetchFiles, fetchTrash },
+    /** The browser's versions stand for whatever a test does not replace. */
+    replaced: Partial<ExplorerServices> = {},
   ) {
     super({ level: { kind: 'root' }, folders: [], files: [], loading: true, loadError: null, menu: null, addMenuOpen: false, uploads: [] });
+    this.calls = { ...browserExplorerServices, ...replaced };
   }
 
   override get state(): ExplorerState {
@@ -174,12 +214,12 @@ export class ExplorerController extends Store<ExplorerState> {
       res = await send();
     } catch (error) {
       console.warn(`${failText}:`, error);
-      await alertDialog(`${failText}: ${failureMessage(error)}`);
+      await this.calls.alert(`${failText}: ${failureMessage(error)}`);
       return false;
     }
     if (!res.ok) {
       const failure = await failureOf(res);
-      await alertDialog(quiet && !failure.reason ? failText : `${failText}: ${failure.message}`);
+      await this.calls.alert(quiet && !failure.reason ? failText : `${failText}: ${failure.message}`);
       return false;
     }
     void this.load();
@@ -189,44 +229,44 @@ export class ExplorerController extends Store<ExplorerState> {
   async createFile(name: string, type: NewFileTypeValue): Promise<boolean> {
     const trimmed = name.trim();
     if (!trimmed) {
-      await alertDialog('Введите имя файла');
+      await this.calls.alert('Введите имя файла');
       return false;
     }
     const folderId = this.folderId;
-    return this.change(() => createFile({ agentId: this.agentId, ...(folderId !== null ? { folderId } : {}), name: trimmed, type }), 'Не удалось создать');
+    return this.change(() => this.calls.createFile({ agentId: this.agentId, ...(folderId !== null ? { folderId } : {}), name: trimmed, type }), 'Не удалось создать');
   }
 
   async newFolder(): Promise<void> {
-    const name = (await promptDialog('Имя новой папки:'))?.trim();
+    const name = (await this.calls.prompt('Имя новой папки:'))?.trim();
     if (!name) return;
     const parentId = this.folderId;
-    await this.change(() => createFolder({ agentId: this.agentId, ...(parentId !== null ? { parentId } : {}), name }), 'Не удалось');
+    await this.change(() => this.calls.createFolder({ agentId: this.agentId, ...(parentId !== null ? { parentId } : {}), name }), 'Не удалось');
   }
 
   async rename(kind: 'folder' | 'file', entry: FolderEntry | FileEntry): Promise<void> {
-    const answer = await promptDialog('Новое имя:', entry.name);
+    const answer = await this.calls.prompt('Новое имя:', entry.name);
     const name = answer?.trim();
     if (!name || name === entry.name) return;
-    await this.change(() => (kind === 'folder' ? updateFolder(entry.id, { name }) : updateFile(entry.id, { name })), 'Не удалось переименовать', true);
+    await this.change(() => (kind === 'folder' ? this.calls.updateFolder(entry.id, { name }) : this.calls.updateFile(entry.id, { name })), 'Не удалось переименовать', true);
   }
 
   async remove(kind: 'folder' | 'file', entry: FolderEntry | FileEntry): Promise<void> {
-    if (!(await confirmDialog(`Удалить ${kind === 'folder' ? 'папку' : 'файл'} «${entry.name}»?`, { confirmLabel: 'Удалить', danger: true }))) return;
-    await this.change(() => (kind === 'folder' ? deleteFolder(entry.id) : deleteFile(entry.id)), 'Не удалось удалить', true);
+    if (!(await this.calls.confirm(`Удалить ${kind === 'folder' ? 'папку' : 'файл'} «${entry.name}»?`, { confirmLabel: 'Удалить', danger: true }))) return;
+    await this.change(() => (kind === 'folder' ? this.calls.deleteFolder(entry.id) : this.calls.deleteFile(entry.id)), 'Не удалось удалить', true);
   }
 
   async restore(file: FileEntry): Promise<void> {
-    await this.change(() => restoreFile(file.id), 'Не удалось восстановить');
+    await this.change(() => this.calls.restoreFile(file.id), 'Не удалось восстановить');
   }
 
   async purge(file: FileEntry): Promise<void> {
-    if (!(await confirmDialog(`Удалить "${file.name}" НАВСЕГДА? Это действие необратимо.`, { confirmLabel: 'Удалить', danger: true }))) return;
-    await this.change(() => purgeFile(file.id), 'Не удалось удалить');
+    if (!(await this.calls.confirm(`Удалить "${file.name}" НАВСЕГДА? Это действие необратимо.`, { confirmLabel: 'Удалить', danger: true }))) return;
+    await this.change(() => this.calls.purgeFile(file.id), 'Не удалось удалить');
   }
 
   async moveOrCopy(kind: 'move' | 'copy', file: FileEntry, folderId: EntryId | null): Promise<void> {
     await this.change(
-      () => (kind === 'move' ? updateFile(file.id, { folderId }) : copyFile(file.id, { folderId })),
+      () => (kind === 'move' ? this.calls.updateFile(file.id, { folderId }) : this.calls.copyFile(file.id, { folderId })),
       kind === 'move' ? 'Не удалось переместить' : 'Не удалось скопировать',
       true,
     );
@@ -235,29 +275,29 @@ export class ExplorerController extends Store<ExplorerState> {
   /** The link, or null after telling the user why there is none. */
   async createShareLink(file: FileEntry, expiresIn: ShareExpiry): Promise<string | null> {
     try {
-      const res = await shareFile(file.id, { expiresIn });
+      const res = await this.calls.shareFile(file.id, { expiresIn });
       const url = (await readJson(res)).url;
       if (res.ok && typeof url === 'string' && url !== '') return url;
     } catch (error) {
       console.warn('share failed:', error);
     }
-    await alertDialog('Не удалось создать ссылку');
+    await this.calls.alert('Не удалось создать ссылку');
     return null;
   }
 
   async sendFileByEmail(file: FileEntry, message: EmailRequest): Promise<boolean> {
     let res: Response;
     try {
-      res = await emailFile(file.id, message);
+      res = await this.calls.emailFile(file.id, message);
     } catch (error) {
-      await alertDialog(`Не удалось отправить: ${failureMessage(error)}`);
+      await this.calls.alert(`Не удалось отправить: ${failureMessage(error)}`);
       return false;
     }
     if (!res.ok) {
-      await alertDialog(`Не удалось отправить: ${(await failureOf(res)).message}`);
+      await this.calls.alert(`Не удалось отправить: ${(await failureOf(res)).message}`);
       return false;
     }
-    await alertDialog('Письмо отправлено');
+    await this.calls.alert('Письмо отправлено');
     return true;
   }
 
@@ -270,7 +310,7 @@ export class ExplorerController extends Store<ExplorerState> {
     const update = (sent: number, total: number) =>
       this.set({ uploads: this.state.uploads.map((u) => (u.key === key ? { ...u, sent, total } : u)) });
     this.set({ uploads: [...this.state.uploads, { key, name: file.name, sent: 0, total: file.size }] });
-    const running = uploadFile(fields, file, file.name, (p) => update(p.sent, p.total));
+    const running = this.calls.uploadFile(fields, file, file.name, (p) => update(p.sent, p.total));
     this.running.set(key, running);
     try {
       await running.done;
@@ -278,7 +318,7 @@ export class ExplorerController extends Store<ExplorerState> {
     } catch (error) {
       if (!isAbort(error)) {
         console.warn('upload failed:', error);
-        await alertDialog(`Загрузка не удалась: ${failureMessage(error)}`);
+        await this.calls.alert(`Загрузка не удалась: ${failureMessage(error)}`);
       }
     } finally {
       this.running.delete(key);
