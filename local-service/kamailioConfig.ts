@@ -60,6 +60,13 @@ export const RelayFlags = {
   /** Anything else toward a phone (an answer to its offer, a later offer): in its own protocol. */
   toPhone: 'replace-origin replace-session-connection rtcp-mux-demux',
   /**
+   * A browser's offer to a phone. A call can ring a browser (direct) and a phone (through the relay)
+   * at once: toward the calling browser the relay stays ICE-lite, answering checks but never
+   * starting them, so that before an answer comes through it, it cannot win the browser's media
+   * from a device that answers directly.
+   */
+  offerToPlain: 'replace-origin replace-session-connection ICE=remove ICE-lite=backward DTLS=off SDES-off RTP/AVP rtcp-mux-demux',
+  /**
    * A phone's answer to a browser's offer: against the browser's "actpass" the relay takes its own
    * DTLS role (active); told to be passive there, it could not decrypt the browser's media.
    */
@@ -289,12 +296,13 @@ route[MEDIA] {
   if (proto == WS || proto == WSS) {
     if ($var(toWs) == 1) return;
     setbflag(2);
-    if (!rtpengine_offer("${RelayFlags.toPlain}")) route(NO_RELAY);
+    if (!rtpengine_offer("${RelayFlags.offerToPlain}")) route(NO_RELAY);
   } else {
     if ($var(toWs) == 0) return;
     if (!rtpengine_offer("${RelayFlags.toWebRtc}")) route(NO_RELAY);
   }
   setbflag(1);
+  $avp(relayed) = 1;
   add_rr_param(";media=relay");
   t_on_failure("MEDIA_FAILED");
 }
@@ -392,6 +400,10 @@ ${
     } else if (isbflagset(2)) rtpengine_answer("${RelayFlags.answerToWebRtc}");
     else rtpengine_answer("${RelayFlags.toPhone}");
   }
+  # A fork answered by a device the relay was not offered to (a browser, while the softphone's
+  # branch went through the relay): the relay's session goes at once, or it would keep talking
+  # ICE to the caller and could take the media from the device that answered.
+  if (!isbflagset(1) && $avp(relayed) == 1 && status =~ "^2[0-9][0-9]$" && is_method("INVITE")) route(MEDIA_END);
 `
     : ''
 }}

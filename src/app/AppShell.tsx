@@ -153,6 +153,7 @@ export function AppShell() {
       )}
       {/* Over whatever screen is open, which stays as it is under the call: nothing typed is lost. */}
       {signedIn && calls.overlay}
+      {signedIn && calls.notice}
       <DialogHost />
     </>
   );

@@ -63,7 +63,12 @@ export interface CallState {
   route: AudioRouteState;
   muted: boolean;
   problem: RegistrationProblem | 'no-password' | undefined;
+  /** The offer shown was just answered on another device of the account (shown for a few seconds). */
+  answeredElsewhere: boolean;
 }
+
+/** How long the note that another device took the call stays. */
+export const AnsweredElsewhereMs = 4000;
 
 /** The incoming call's overlay: an offer or a push is shown, and no call is being talked on. */
 export function isIncomingShown(state: CallState): boolean {
@@ -90,9 +95,10 @@ export class CallController extends Store<CallState> {
   /** Bumped by each sign-in and sign-out, so that a phone loaded for an earlier one registers nothing. */
   private signIns = 0;
   private incomingWasShown = false;
+  private elsewhereTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly services: CallServices = browserCallServices) {
-    super({ callState: 'idle', caller: '', route: 'earpiece', muted: false, problem: undefined });
+    super({ callState: 'idle', caller: '', route: 'earpiece', muted: false, problem: undefined, answeredElsewhere: false });
   }
 
   get speakerAvailable(): boolean {
@@ -145,6 +151,19 @@ export class CallController extends Store<CallState> {
     this.update({ caller: '' });
   }
 
+  /** Another device answered the call shown: it stops ringing here at once, and the user is told why. */
+  private answeredOnAnotherDevice(): void {
+    this.clearOffer();
+    clearTimeout(this.elsewhereTimer);
+    this.update({ answeredElsewhere: true });
+    this.elsewhereTimer = setTimeout(() => this.update({ answeredElsewhere: false }), AnsweredElsewhereMs);
+  }
+
+  private forgetElsewhere(): void {
+    clearTimeout(this.elsewhereTimer);
+    if (this.state.answeredElsewhere) this.update({ answeredElsewhere: false });
+  }
+
   private answered(): void {
     this.update({ muted: false, route: 'earpiece' });
     void this.services.routeToEarpiece();
@@ -186,6 +205,7 @@ export class CallController extends Store<CallState> {
         },
       };
       const talking = this.state.callState === 'active';
+      this.forgetElsewhere();
       this.update({ caller: from });
       // A second call during one in progress is shown on the call screen, not rung into the ear.
       if (!talking) this.services.startRinging();
@@ -194,8 +214,10 @@ export class CallController extends Store<CallState> {
       if (this.offer.sipAccept) this.clearOffer();
     },
     onError: (message) => console.warn('[SIP] Error:', message),
-    onOfferEnded: (accept) => {
-      if (this.offer.sipAccept === accept) this.clearOffer();
+    onOfferEnded: (accept, why) => {
+      if (this.offer.sipAccept !== accept) return;
+      if (why === 'elsewhere') this.answeredOnAnotherDevice();
+      else this.clearOffer();
     },
     onProblem: (problem) => this.update({ problem }),
     onAcceptFailed: (message) => void this.services.alert(acceptFailedText(message)),
@@ -252,6 +274,7 @@ export class CallController extends Store<CallState> {
     this.services.stopRinging();
     this.pushed.clear();
     this.offer = {};
-    this.update({ caller: '', problem: undefined, callState: 'idle' });
+    clearTimeout(this.elsewhereTimer);
+    this.update({ caller: '', problem: undefined, callState: 'idle', answeredElsewhere: false });
   }
 }

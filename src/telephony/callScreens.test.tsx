@@ -38,6 +38,7 @@ function Shell({ signedIn }: { signedIn: boolean }) {
   return (
     <>
       {calls.overlay ?? <p>screen</p>}
+      {calls.notice}
       <button onClick={() => calls.stop()}>sign out</button>
       <button onClick={() => calls.showCaller('+7 900')}>push</button>
     </>
@@ -135,12 +136,34 @@ describe('the incoming call', () => {
     const first = offer(listener, '205');
     const second = offer(listener, '206');
     device.stopRinging.mockClear();
-    act(() => listener.onOfferEnded!(first.accept));
+    act(() => listener.onOfferEnded!(first.accept, 'gone'));
     expect(screen.getByText('206')).toBeInTheDocument();
     expect(device.stopRinging).not.toHaveBeenCalled();
-    act(() => listener.onOfferEnded!(second.accept));
+    act(() => listener.onOfferEnded!(second.accept, 'gone'));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(device.stopRinging).toHaveBeenCalled();
+  });
+
+  it('an offer answered on another device stops ringing at once and says so for a few seconds; a new offer replaces the note', async () => {
+    const listener = await signedIn();
+    const first = offer(listener, '205');
+    vi.useFakeTimers();
+    device.stopRinging.mockClear();
+    act(() => listener.onOfferEnded!(first.accept, 'elsewhere'));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(device.stopRinging).toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent('Звонок принят на другом устройстве');
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.getByRole('alert')).toHaveTextContent('Звонок принят на другом устройстве');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+
+    const second = offer(listener, '206');
+    act(() => listener.onOfferEnded!(second.accept, 'elsewhere'));
+    offer(listener, '207');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('dialog')).toHaveTextContent('207');
+    vi.useRealTimers();
   });
 
   it('a push caller has no handlers: both buttons only close the overlay', async () => {

@@ -15,13 +15,17 @@ export interface CallScreens {
   stop(): void;
   /** Why calls cannot ring now, while the user is signed in and the phone is not registered. */
   phoneMark: string | undefined;
+  /** A short note over the screens (a call answered on another device), or null. */
+  notice: ReactNode | null;
 }
+
+export const AnsweredElsewhereText = 'Звонок принят на другом устройстве';
 
 /** The shell's side of telephony: the two call overlays over the call controller's state. */
 export function useCallScreens(signedIn: boolean, create: () => CallController = () => new CallController()): CallScreens {
   const [controller] = useState(create);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const { callState, caller, route, muted, problem } = state;
+  const { callState, caller, route, muted, problem, answeredElsewhere } = state;
   // The shell keeps these in its own callbacks: they stay the same for the shell's life.
   const [actions] = useState(() => ({ showCaller: (from: string) => controller.showCaller(from), stop: () => controller.stop() }));
 
@@ -54,5 +58,13 @@ export function useCallScreens(signedIn: boolean, create: () => CallController =
     overlayKind,
     ...actions,
     phoneMark: signedIn ? phoneMarkLabel(callState, problem) : undefined,
+    // An alert, so that it is read out as it appears: the ringing stopped, and this says why.
+    notice:
+      signedIn && answeredElsewhere ? (
+        <div className="call-notice" role="alert">
+          {AnsweredElsewhereText}
+        </div>
+      ) : null,
   };
+
 }

@@ -30,6 +30,7 @@ const stack = {
 
 class FakeCall implements SipCall {
   phase: CallPhase = 'initial';
+  answeredElsewhere = false;
   private readonly listeners: ((phase: CallPhase) => void)[] = [];
   readonly mic = { enabled: true, stop: vi.fn() };
   acceptFailure: Error | undefined;
@@ -137,7 +138,7 @@ function recorder() {
       },
       onCallEnded: () => events.push('ended'),
       onError: (message: string) => events.push(`error:${message}`),
-      onOfferEnded: (accept: () => void) => events.push(`offer-ended:${offers.findIndex((o) => o.accept === accept)}`),
+      onOfferEnded: (accept: () => void, why: string) => events.push(`offer-ended:${offers.findIndex((o) => o.accept === accept)}${why === 'gone' ? '' : `:${why}`}`),
       onProblem: (problem: string | undefined) => problems.push(problem ?? 'none'),
       onAcceptFailed: (message: string) => events.push(`accept-failed:${message}`),
     },
@@ -332,6 +333,14 @@ describe('offered and answered calls', () => {
     lastAgent().ring('205');
     lastAgent().ring('206').enter('terminated');
     expect(r.events).toEqual(['offer:205', 'offer:206', 'offer-ended:1']);
+  });
+
+  it('an offer that another device answered is reported as ended elsewhere', async () => {
+    const r = await registered();
+    const call = lastAgent().ring('205');
+    call.answeredElsewhere = true;
+    call.enter('terminated');
+    expect(r.events).toEqual(['offer:205', 'offer-ended:0:elsewhere']);
   });
 
   it('hang-up without an answered call reports nothing', async () => {

@@ -21,10 +21,11 @@ export interface SipPhoneListener {
   onCallEnded?(): void;
   onError?(message: string): void;
   /**
-   * An offered call ended before either of its actions ran: the caller gave up, or nobody
-   * answered in time. `accept` is that offer's accept action, so a newer offer can be told apart.
+   * An offered call ended before either of its actions ran: the caller gave up, nobody answered
+   * in time (`gone`), or another device of the account answered it (`elsewhere`). `accept` is that
+   * offer's accept action, so a newer offer can be told apart.
    */
-  onOfferEnded?(accept: () => void): void;
+  onOfferEnded?(accept: () => void, why: 'gone' | 'elsewhere'): void;
   /** Why the phone is not registered; undefined once it is registered (again). */
   onProblem?(problem: RegistrationProblem | undefined): void;
   /** Answering failed; the caller has had a final answer. */
@@ -209,7 +210,7 @@ export class SipPhone {
     call.onPhaseChange((phase) => {
       if (phase === 'terminated' && !entry.settled) {
         this.forget(entry);
-        this.listener?.onOfferEnded?.(entry.accept);
+        this.listener?.onOfferEnded?.(entry.accept, call.answeredElsewhere ? 'elsewhere' : 'gone');
       }
     });
     this.liveOffers.push(entry);

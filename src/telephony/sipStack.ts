@@ -8,6 +8,7 @@ import {
 import type { IncomingResponse } from 'sip.js/lib/core';
 import type { SessionDescriptionHandler } from 'sip.js/lib/platform/web';
 import { boundSeconds } from './bindings';
+import { isAnsweredElsewhere } from './cancelReason';
 
 /**
  * The page's one door to the SIP stack: a small promise-based face over the user agent, its
@@ -20,6 +21,8 @@ export interface SipCall {
   readonly phase: CallPhase;
   /** The user part of the caller's address; empty when it has none. */
   readonly callerUser: string;
+  /** True once the offer was cancelled because another device of the account answered it. */
+  readonly answeredElsewhere: boolean;
   onPhaseChange(listener: (phase: CallPhase) => void): void;
   /** Answers with audio only. */
   accept(): Promise<void>;
@@ -101,9 +104,20 @@ const Phases: Record<SessionState, CallPhase> = {
 };
 
 function callOf(invitation: Invitation): SipCall {
+  let answeredElsewhere = false;
+  // Set before the stack ends the offer, so its end can be told apart from a caller giving up.
+  invitation.delegate = {
+    ...invitation.delegate,
+    onCancel: (cancel) => {
+      answeredElsewhere = isAnsweredElsewhere(cancel.request.getHeaders('reason'));
+    },
+  };
   return {
     get phase() {
       return Phases[invitation.state];
+    },
+    get answeredElsewhere() {
+      return answeredElsewhere;
     },
     callerUser: invitation.remoteIdentity.uri.user ?? '',
     onPhaseChange: (listener) => invitation.stateChange.addListener((state) => listener(Phases[state])),
