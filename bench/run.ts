@@ -20,6 +20,7 @@ const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<v
   { name: 'chat: huge texts', load: () => import('./hugeTexts.ts') },
   { name: 'offline: history back after an offline start', load: () => import('./offlineReturn.ts') },
   { name: 'office: bridge script, document host, answer to document', load: () => import('./office.ts') },
+  { name: 'service: renames at 1k/10k/50k files, three 100,000-call lists, 1,000 chat streams', load: () => import('./service.ts') },
 ];
 
 const only = process.argv[2];

@@ -176,12 +176,23 @@ const publicKey = ({ hash: _h, ...k }: StoredKey): ApiKeyEntry => k;
 const ListBatch = 500;
 const StreamedFrom = 50;
 
-/** `{"key":[…]}` written a batch of items at a time, the event loop free for other requests between batches. */
-async function* jsonList(key: string, items: readonly unknown[]): AsyncGenerator<string> {
+/**
+ * `{"key":[…]}` written a batch of items at a time, the event loop free for other requests between
+ * batches; `shape` gives what of an item goes out, undefined for an item left out.
+ */
+async function* jsonList<T>(key: string, items: readonly T[], shape: (item: T) => unknown): AsyncGenerator<string> {
   yield `{${JSON.stringify(key)}:[`;
+  let first = true;
   for (let i = 0; i < items.length; i += ListBatch) {
     if (i > 0) await nextTurn();
-    yield (i > 0 ? ',' : '') + items.slice(i, i + ListBatch).map((item) => JSON.stringify(item)).join(',');
+    const batch: string[] = [];
+    for (const item of items.slice(i, i + ListBatch)) {
+      const shaped = shape(item);
+      if (shaped !== undefined) batch.push(JSON.stringify(shaped));
+    }
+    if (batch.length === 0) continue;
+    yield (first ? '' : ',') + batch.join(',');
+    first = false;
   }
   yield ']}';
 }
@@ -190,10 +201,10 @@ async function* jsonList(key: string, items: readonly unknown[]): AsyncGenerator
  * A long list goes out in steps, compressed off the event loop when the caller takes gzip, as the
  * real service's front sends it; a short one as it is.
  */
-function sendList(req: FastifyRequest, reply: FastifyReply, key: string, items: readonly unknown[]): FastifyReply {
+function sendList<T>(req: FastifyRequest, reply: FastifyReply, key: string, items: readonly T[], shape: (item: T) => unknown): FastifyReply {
   reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-  if (items.length < StreamedFrom) return reply.send(JSON.stringify({ [key]: items }));
-  const json = Readable.from(jsonList(key, items));
+  if (items.length < StreamedFrom) return reply.send(JSON.stringify({ [key]: items.map(shape).filter((item) => item !== undefined) }));
+  const json = Readable.from(jsonList(key, items, shape));
   if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.send(json);
   return reply.header('Content-Encoding', 'gzip').send(json.pipe(createGzip({ level: 4 })));
 }
@@ -457,12 +468,11 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     }
     const from = day(query.dateFrom);
     const to = day(query.dateTo);
-    const calls = bookOf(account).calls.filter((c) => {
-      const d = c.startedAt.slice(0, 10);
-      return (!from || d >= from) && (!to || d <= to);
-    });
-    const answer: CallsReply['calls'] = calls.map(({ llmTokens: _t, ...c }) => c);
-    return sendList(req, reply, 'calls', answer);
+    const shape = ({ llmTokens: _t, ...call }: StoredCall): CallsReply['calls'][number] | undefined => {
+      const d = call.startedAt.slice(0, 10);
+      return (!from || d >= from) && (!to || d <= to) ? call : undefined;
+    };
+    return sendList(req, reply, 'calls', bookOf(account).calls, shape);
   });
 
   // A media player sends no header, so this one route also takes the token from its query.
