@@ -128,9 +128,11 @@ test.describe('the phone holds and resumes the call', () => {
       await expectAudioBothWays(page, phone);
 
       await phone.hold();
-      await expect.poll(() => answers).toEqual([200]);
+      await expect(active(page).getByRole('status').getByText('Вызов на удержании')).toBeVisible();
+      expect(answers).toEqual([200]);
       await phone.resume();
-      await expect.poll(() => answers).toEqual([200, 200]);
+      await expect(active(page).getByText('Вызов на удержании')).toHaveCount(0);
+      expect(answers).toEqual([200, 200]);
       const bytes = await inboundAudioBytes(page);
       const packets = await phone.rtpReceived();
       await expect.poll(() => inboundAudioBytes(page)).toBeGreaterThan(bytes + 1000);
@@ -144,7 +146,7 @@ test.describe('the phone holds and resumes the call', () => {
   }
 });
 
-test('a call the service did not survive: the phone\'s later BYE gets 481', async ({ page, service }) => {
+test('a call the service did not survive: the phone\'s later BYE gets 481, and the client ends the call with a text', async ({ page, service }) => {
   await signedInClient(page, service);
   const phone = await registeredPhone(service, { media: 'plain' });
   try {
@@ -164,6 +166,10 @@ test('a call the service did not survive: the phone\'s later BYE gets 481', asyn
         return service.telephony.running && service.telephony.relayRunning && now.registrar.pid !== before.registrar.pid && now.relay.pid !== before.relay.pid;
       })
       .toBe(true);
+    // The client's socket went with the registrar, and its media with the relay: the call ends and
+    // says so once the browser finds the media gone (some seconds without a packet).
+    await expect(page.getByText('Звонок прервался: связь с телефонным сервером потеряна.')).toBeVisible({ timeout: 20_000 });
+    await expect(active(page)).toHaveCount(0);
     await phone.hangUp();
     await phone.waitFor('CALL_CLOSED', { from });
     await expect.poll(() => phone.output()).toMatch(/SIP\/2.0 481 Call\/Transaction Does Not Exist\r\n(.*\r\n)*CSeq: \d+ BYE/);

@@ -10,6 +10,8 @@ export interface ActiveCallOverlayProps {
   speakerAvailable: boolean;
   onToggleSpeaker: () => void;
   muted: boolean;
+  /** The far end holds the call: nothing is heard until it resumes. */
+  held: boolean;
   onToggleMute: () => void;
   onHangUp: () => void;
   /** A second call offered during this one; it can only be declined from here. */
@@ -42,6 +44,7 @@ export function ActiveCallOverlay(props: ActiveCallOverlayProps) {
         <p className="call-timer" role="timer">
           {formatClock(seconds, 2)}
         </p>
+        <div className="call-held">{props.held && <p role="status">Вызов на удержании</p>}</div>
         <div className="call-switches">
           <button
             type="button"

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../testing/deferred';
-import { CallController, type CallServices, type PhoneAgent } from './callController';
+import { CallController, CallLostText, type CallServices, type PhoneAgent } from './callController';
+import type { SipPhoneListener } from './sipPhone';
 
 function world() {
   const loaded = deferred<PhoneAgent>();
@@ -49,5 +50,43 @@ describe('CallController sign-in', () => {
     expect(phone.register).not.toHaveBeenCalled();
     controller.stop();
     expect(controller.getSnapshot().problem).toBeUndefined();
+  });
+});
+
+describe('CallController during a call', () => {
+  async function talking() {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { phone, services, load } = world();
+    const controller = new CallController(services);
+    controller.signIn();
+    load();
+    await vi.waitFor(() => expect(phone.register).toHaveBeenCalledOnce());
+    const listener = vi.mocked(phone.register).mock.calls[0]![3] as SipPhoneListener;
+    listener.onStateChange('active');
+    return { controller, listener, services, phone };
+  }
+
+  it('shows the far end\'s hold while it lasts, and forgets it when the call ends however it ends', async () => {
+    const { controller, listener } = await talking();
+    listener.onHeldChange?.(true);
+    expect(controller.getSnapshot()).toMatchObject({ callState: 'active', held: true });
+    listener.onHeldChange?.(false);
+    expect(controller.getSnapshot().held).toBe(false);
+    listener.onHeldChange?.(true);
+    listener.onStateChange('registered');
+    expect(controller.getSnapshot().held).toBe(false);
+
+    listener.onStateChange('active');
+    listener.onHeldChange?.(true);
+    controller.hangUp();
+    expect(controller.getSnapshot()).toMatchObject({ callState: 'idle', held: false });
+  });
+
+  it('a call lost with the service leaves the call screen and says why', async () => {
+    const { controller, listener, services } = await talking();
+    listener.onHeldChange?.(true);
+    listener.onCallLost?.();
+    expect(controller.getSnapshot()).toMatchObject({ callState: 'idle', held: false });
+    expect(services.alert).toHaveBeenCalledWith(CallLostText);
   });
 });

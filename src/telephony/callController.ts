@@ -62,6 +62,8 @@ export interface CallState {
   caller: string;
   route: AudioRouteState;
   muted: boolean;
+  /** The far end holds the answered call. */
+  held: boolean;
   problem: RegistrationProblem | 'no-password' | undefined;
   /** The offer shown was just answered on another device of the account (shown for a few seconds). */
   answeredElsewhere: boolean;
@@ -69,6 +71,9 @@ export interface CallState {
 
 /** How long the note that another device took the call stays. */
 export const AnsweredElsewhereMs = 4000;
+
+/** What the user reads when the service went away under a call, which has therefore ended. */
+export const CallLostText = 'Звонок прервался: связь с телефонным сервером потеряна.';
 
 /** The incoming call's overlay: an offer or a push is shown, and no call is being talked on. */
 export function isIncomingShown(state: CallState): boolean {
@@ -98,7 +103,7 @@ export class CallController extends Store<CallState> {
   private elsewhereTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly services: CallServices = browserCallServices) {
-    super({ callState: 'idle', caller: '', route: 'earpiece', muted: false, problem: undefined, answeredElsewhere: false });
+    super({ callState: 'idle', caller: '', route: 'earpiece', muted: false, held: false, problem: undefined, answeredElsewhere: false });
   }
 
   get speakerAvailable(): boolean {
@@ -172,7 +177,7 @@ export class CallController extends Store<CallState> {
   private readonly listener: SipPhoneListener = {
     onStateChange: (state) => {
       console.log('[SIP] State:', state);
-      this.update({ callState: state });
+      this.update(state === 'active' ? { callState: state } : { callState: state, held: false });
       // A caller named only by a push keeps its overlay: its own minute ends it, or its offer.
       if ((state === 'registered' || state === 'idle') && this.offer.sipAccept) this.clearOffer();
     },
@@ -221,6 +226,11 @@ export class CallController extends Store<CallState> {
     },
     onProblem: (problem) => this.update({ problem }),
     onAcceptFailed: (message) => void this.services.alert(acceptFailedText(message)),
+    onHeldChange: (held) => this.update({ held }),
+    onCallLost: () => {
+      this.update({ callState: this.phone?.isRegistered() ? 'registered' : 'idle', held: false });
+      void this.services.alert(CallLostText);
+    },
   };
 
   accept(): void {
@@ -239,7 +249,7 @@ export class CallController extends Store<CallState> {
   hangUp(): void {
     this.phone?.hangUp();
     // Back to the phone's real state: a phone that lost its registration during the call says so.
-    this.update({ callState: this.phone?.isRegistered() ? 'registered' : 'idle' });
+    this.update({ callState: this.phone?.isRegistered() ? 'registered' : 'idle', held: false });
   }
 
   async toggleSpeaker(): Promise<void> {

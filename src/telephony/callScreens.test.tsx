@@ -264,7 +264,7 @@ describe('the active call', () => {
 
     device.startRinging.mockClear();
     const waiting = offer(listener, '206');
-    expect(screen.getByRole('status')).toHaveTextContent('206');
+    expect(screen.getByText('Входящий звонок:').closest('[role="status"]')).toHaveTextContent('206');
     expect(device.startRinging).not.toHaveBeenCalled();
     await user.click(screen.getByRole('button', { name: 'Отклонить' }));
     expect(waiting.decline).toHaveBeenCalled();

@@ -25,7 +25,7 @@ export const AnsweredElsewhereText = 'Звонок принят на друго�
 export function useCallScreens(signedIn: boolean, create: () => CallController = () => new CallController()): CallScreens {
   const [controller] = useState(create);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const { callState, caller, route, muted, problem, answeredElsewhere } = state;
+  const { callState, caller, route, muted, held, problem, answeredElsewhere } = state;
   // The shell keeps these in its own callbacks: they stay the same for the shell's life.
   const [actions] = useState(() => ({ showCaller: (from: string) => controller.showCaller(from), stop: () => controller.stop() }));
 
@@ -42,6 +42,7 @@ export function useCallScreens(signedIn: boolean, create: () => CallController =
         speakerAvailable={controller.speakerAvailable}
         onToggleSpeaker={() => void controller.toggleSpeaker()}
         muted={muted}
+        held={held}
         onToggleMute={() => controller.toggleMute()}
         onHangUp={() => controller.hangUp()}
         waitingCaller={caller}

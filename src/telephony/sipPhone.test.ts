@@ -50,12 +50,28 @@ class FakeCall implements SipCall {
     this.phase = phase;
     for (const l of [...this.listeners]) l(phase);
   }
+  /** The call's peer connection, as far as the phone agent reads it; `media` and `renegotiate` drive it. */
+  readonly connection = Object.assign(new EventTarget(), {
+    getSenders: () => [{ track: this.mic }],
+    getReceivers: () => [],
+    iceConnectionState: 'connected' as RTCIceConnectionState,
+    signalingState: 'stable' as RTCSignalingState,
+    remoteDescription: null as { sdp: string } | null,
+  });
   peerConnection(): RTCPeerConnection {
-    return {
-      getSenders: () => [{ track: this.mic }],
-      getReceivers: () => [],
-      addEventListener: () => undefined,
-    } as unknown as RTCPeerConnection;
+    return this.connection as unknown as RTCPeerConnection;
+  }
+  /** The far end's new offer has been answered. */
+  renegotiate(direction: 'sendrecv' | 'sendonly' | 'inactive'): void {
+    this.connection.signalingState = 'have-remote-offer';
+    this.connection.dispatchEvent(new Event('signalingstatechange'));
+    this.connection.remoteDescription = { sdp: `v=0\r\nc=IN IP4 192.0.2.7\r\nm=audio 4000 RTP/AVP 0\r\na=${direction}\r\n` };
+    this.connection.signalingState = 'stable';
+    this.connection.dispatchEvent(new Event('signalingstatechange'));
+  }
+  media(state: RTCIceConnectionState): void {
+    this.connection.iceConnectionState = state;
+    this.connection.dispatchEvent(new Event('iceconnectionstatechange'));
   }
 }
 
@@ -141,6 +157,8 @@ function recorder() {
       onOfferEnded: (accept: () => void, why: string) => events.push(`offer-ended:${offers.findIndex((o) => o.accept === accept)}${why === 'gone' ? '' : `:${why}`}`),
       onProblem: (problem: string | undefined) => problems.push(problem ?? 'none'),
       onAcceptFailed: (message: string) => events.push(`accept-failed:${message}`),
+      onHeldChange: (held: boolean) => events.push(held ? 'held' : 'resumed'),
+      onCallLost: () => events.push('lost'),
     },
   };
 }
@@ -560,6 +578,67 @@ describe('keeping the registration', () => {
     expect(old.stop).toHaveBeenCalled();
     // The call that waited behind it is offered again, to ring now.
     expect(r.events.slice(-5)).toEqual(['offer:206', 'idle', 'registered', 'ended', 'offer:206']);
+  });
+});
+
+describe('the far end holds, or goes away', () => {
+  async function answered() {
+    const r = await registered();
+    const call = lastAgent().ring('3001');
+    r.offers[0]!.accept();
+    call.enter('established');
+    r.events.length = 0;
+    return { r, call };
+  }
+
+  it('each renegotiation of the far end says whether it holds the call, once per change', async () => {
+    const { r, call } = await answered();
+    call.renegotiate('sendrecv');
+    call.renegotiate('sendonly');
+    call.renegotiate('inactive');
+    call.renegotiate('sendrecv');
+    call.renegotiate('sendrecv');
+    expect(r.events).toEqual(['held', 'resumed']);
+    phone.hangUp();
+    call.renegotiate('sendonly');
+    expect(r.events).toEqual(['held', 'resumed', 'idle']);
+  });
+
+  it('a call whose socket closed after its media had stopped ends at once, with the carrier stopped', async () => {
+    const { r, call } = await answered();
+    const carrier = lastAgent();
+    call.media('disconnected');
+    expect(r.events).toEqual([]);
+    carrier.drop();
+    expect(r.events.slice(0, 2)).toEqual(['idle', 'lost']);
+    expect(call.bye).toHaveBeenCalled();
+    expect(call.mic.stop).toHaveBeenCalled();
+    // A fresh agent registers; the one that carried the call goes.
+    await vi.waitFor(() => expect(phone.isRegistered()).toBe(true));
+    expect(carrier.stop).toHaveBeenCalled();
+  });
+
+  it('a call whose socket closed goes on while media flows, and ends once the media stops', async () => {
+    const { r, call } = await answered();
+    const carrier = lastAgent();
+    carrier.drop();
+    await vi.waitFor(() => expect(phone.isRegistered()).toBe(true));
+    expect(r.events).not.toContain('lost');
+    expect(carrier.stop).not.toHaveBeenCalled();
+    call.media('checking');
+    expect(r.events).not.toContain('lost');
+    call.media('failed');
+    expect(r.events.filter((e) => e === 'idle' || e === 'lost')).toEqual(['idle', 'lost']);
+    expect(carrier.stop).toHaveBeenCalled();
+    call.media('closed');
+    expect(r.events.filter((e) => e === 'lost')).toHaveLength(1);
+  });
+
+  it('media that stops while the socket stays up leaves the call alone', async () => {
+    const { r, call } = await answered();
+    call.media('disconnected');
+    call.media('failed');
+    expect(r.events).toEqual([]);
   });
 });
 

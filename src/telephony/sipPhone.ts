@@ -1,4 +1,5 @@
 import { endpoints } from '../core/endpoints';
+import { heldByFarEnd } from './farEndHold';
 import { playFarEnd } from './remoteAudio';
 import { isCredentialRefusal, nextRetryMs, type RegistrationProblem } from './retrySchedule';
 import { sipInstanceId } from './sipInstance';
@@ -30,6 +31,13 @@ export interface SipPhoneListener {
   onProblem?(problem: RegistrationProblem | undefined): void;
   /** Answering failed; the caller has had a final answer. */
   onAcceptFailed?(message: string): void;
+  /** The far end put the answered call on hold (true) or took it off hold (false). */
+  onHeldChange?(held: boolean): void;
+  /**
+   * The answered call lost both its socket and its media (the service went away under it): it
+   * has been ended here, and `hangUp` has nothing left to end.
+   */
+  onCallLost?(): void;
 }
 
 export interface SipCredentials {
@@ -106,6 +114,11 @@ function stopLocalTracks(call: SipCall): void {
   for (const sender of call.peerConnection()?.getSenders() ?? []) sender.track?.stop();
 }
 
+/** The media path has stopped (no packets and no answers to checks) or has been given up. */
+function mediaGone(connection: RTCPeerConnection): boolean {
+  return connection.iceConnectionState === 'disconnected' || connection.iceConnectionState === 'failed' || connection.iceConnectionState === 'closed';
+}
+
 function stopAgent(ua: SipAgent): void {
   void ua.stop().catch(() => undefined);
 }
@@ -164,6 +177,7 @@ export class SipPhone {
       else if (phase === 'established' && isCurrent) {
         this.report('active');
         this.services.playFarEnd(call.peerConnection());
+        this.watchHold(call);
       } else if (phase === 'terminated') {
         stopLocalTracks(call);
         // An agent replaced during the call was kept only for it.
@@ -176,6 +190,49 @@ export class SipPhone {
         this.listener?.onCallEnded?.();
         this.offerWaitingCall();
       }
+    });
+  }
+
+  /** Each renegotiation the far end makes (hold, resume) says whether it holds the call now. */
+  private watchHold(call: SipCall): void {
+    const connection = call.peerConnection();
+    if (!connection) return;
+    let held = false;
+    connection.addEventListener('signalingstatechange', () => {
+      if (call !== this.currentCall || connection.signalingState !== 'stable') return;
+      const now = heldByFarEnd(connection.remoteDescription?.sdp);
+      if (now === held) return;
+      held = now;
+      console.log(now ? '[SIP] The far end holds the call' : '[SIP] The far end resumed the call');
+      this.listener?.onHeldChange?.(now);
+    });
+  }
+
+  /**
+   * The socket of the answered call has closed. Nothing sent within the call can reach this page
+   * any longer (a new socket is another contact), so once its media has stopped too (the service
+   * went away under the call, or the far end hung up into the void), the call is over: it ends here,
+   * rather than staying on screen in silence. While media still flows, the call goes on.
+   */
+  private callSocketLost(ua: SipAgent): void {
+    const call = this.currentCall;
+    if (!call || ua !== this.callAgent || call.phase !== 'established') return;
+    const connection = call.peerConnection();
+    const end = () => {
+      if (call !== this.currentCall) return;
+      console.warn('[SIP] The call lost its server and its media; ending it');
+      this.hangUp();
+      // The agent was kept only for this call: a replaced one goes now, the registered one when replaced.
+      this.callAgent = undefined;
+      if (ua !== this.agent) stopAgent(ua);
+      this.listener?.onCallLost?.();
+    };
+    if (!connection || mediaGone(connection)) {
+      end();
+      return;
+    }
+    connection.addEventListener('iceconnectionstatechange', () => {
+      if (mediaGone(connection)) end();
     });
   }
 
@@ -262,6 +319,7 @@ export class SipPhone {
       {
         onOffer: (call) => this.offer(created, call),
         onDisconnect: () => {
+          if (created === this.callAgent) this.callSocketLost(created);
           if (created === this.agent) this.socketLost(created);
           else abandon(new Error('The SIP socket closed'));
         },
