@@ -135,6 +135,24 @@ export default async function chatBurst(): Promise<void> {
   }
 }
 
+/** True once the device's store holds at least `wanted` messages (all conversations together). */
+const keptCount = (wanted: number) =>
+  new Promise<boolean>((resolve) => {
+    const open = indexedDB.open('vetra-conversations');
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('conversations')) return resolve(false);
+      const all = db.transaction('conversations').objectStore('conversations').getAll();
+      all.onsuccess = () => {
+        const kept = (all.result as { first: number; end: number }[]).reduce((n, c) => n + c.end - c.first, 0);
+        db.close();
+        resolve(kept >= wanted);
+      };
+      all.onerror = () => resolve(false);
+    };
+  });
+
 /** A conversation of 5,000 messages, the network cut, a reload: how soon the newest is on screen again. */
 async function offlineReload(browser: Browser, url: string, service: Service): Promise<void> {
   const page = await openSignedIn(browser, url, service);
@@ -142,15 +160,18 @@ async function offlineReload(browser: Browser, url: string, service: Service): P
   for (let i = 0; i < 5000; i++) service.chat.pushAgentMessage('agent-demo', `C ${text(i)}`);
   const last = `C ${text(4999)}`;
   await waitOnScreen(page, last);
-  // What the device keeps is written a moment after it is shown; wait for the writes to settle.
-  await page.waitForFunction(
-    () => (window as unknown as { __vetraChatSaved?: () => Promise<boolean> }).__vetraChatSaved?.() ?? Promise.resolve(true),
-    undefined,
-    { timeout: 60_000 },
-  );
+  // What the device keeps is written a moment after it is shown, in steps: wait until it holds them all.
+  const shownCount = Number(await page.locator('.chat-list-box').getAttribute('data-messages'));
+  const keptBy = Date.now() + 60_000;
+  while (!(await page.evaluate(keptCount, shownCount))) {
+    if (Date.now() > keptBy) throw new Error('the conversation was not kept on the device within 60 s');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
   await page.context().setOffline(true);
-  await page.reload();
-  await page.getByRole('main', { name: 'Чат' }).waitFor();
+  await page.reload({ waitUntil: 'commit' });
+  const screenAt = await page
+    .waitForFunction(() => document.querySelector('main[aria-label="Чат"]') !== null && performance.now(), undefined, { polling: 'raf' })
+    .then((handle) => handle.jsonValue() as Promise<number>);
   const found = await page
     .waitForFunction(
       (wanted) => [...document.querySelectorAll('.bubble-text')].some((el) => el.textContent === wanted) && performance.now(),
@@ -160,6 +181,6 @@ async function offlineReload(browser: Browser, url: string, service: Service): P
     .then((handle) => handle.jsonValue() as Promise<number>)
     .catch(() => null);
   if (found === null) console.log('offline reload of 5,000 messages: the conversation is not shown (the chat starts empty)');
-  else console.log(`offline reload of 5,000 messages: the newest on screen ${fmt(found)} after the reload began`);
+  else console.log(`offline reload of 5,000 messages: the newest on screen ${fmt(found)} after the reload began (the chat screen itself at ${fmt(screenAt)}, so ${fmt(found - screenAt)} for the kept conversation)`);
   await page.context().close();
 }

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { docx } from '../local-service/officeEditor/officeFiles.ts';
 import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
 import { queueDrained } from './fixtures/settled.ts';
@@ -284,6 +285,32 @@ test.describe('chat in a browser', () => {
       await expect(bubbles(page)).toHaveCount(2);
     });
 
+    test('the text of a PDF and of a Word document is read in the browser and learnt', async ({ page, context, service }) => {
+      // A real PDF, printed by the browser itself from a page with Cyrillic text.
+      const printer = await context.newPage();
+      await printer.setContent('<p>Прайс-лист на 2027 год</p><p>Консультация юриста: 3000 рублей</p>');
+      const pdf = await printer.pdf();
+      await printer.close();
+      const parsed: string[] = [];
+      page.on('request', (r) => r.url().endsWith('/agents/parse-file') && parsed.push(r.url()));
+      await openChat(page, service);
+
+      await attach(page, 'прайс.pdf', pdf, 'application/pdf');
+      await page.getByLabel('Сообщение').press('Enter');
+      await expect(page.getByText(/^Файл получен/)).toBeVisible();
+      await attach(page, 'договор.docx', docx(['Договор оказания услуг', 'Срок действия — один год.']), 'application/vnd.openxmlformats-officedocument.wordprocessingml.document');
+      await page.getByLabel('Сообщение').press('Enter');
+      // The agent's same reply within seconds counts as one message; what it learnt tells.
+      await expect.poll(() => service.chat.knowledge('agent-demo').length).toBe(2);
+
+      const learnt = service.chat.knowledge('agent-demo');
+      expect(learnt.map((k) => k.filename)).toEqual(['прайс.pdf', 'договор.docx']);
+      expect(learnt[0]!.content.replace(/\s+/g, ' ').trim()).toBe('Прайс-лист на 2027 год Консультация юриста: 3000 рублей');
+      expect(learnt[1]!.content).toBe('Договор оказания услуг\n\nСрок действия — один год.');
+      // Read on the device: the service's parser was never asked.
+      expect(parsed).toEqual([]);
+    });
+
     test('a failed upload is reported as a failure', async ({ page, service }) => {
       await openChat(page, service);
       service.ctx.faults.add({ path: '/api/v1/agents/learn-file', status: 500, body: { error: 'Хранилище недоступно' } });
@@ -298,7 +325,8 @@ test.describe('chat in a browser', () => {
       await openChat(page, service);
       await attach(page, 'scan.pdf', Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0x01, 0x02, 0x03, 0xff, 0xfe, 0x00, 0x10]), 'application/pdf');
       await page.getByLabel('Сообщение').press('Enter');
-      await expect(page.getByText('Не удалось прочитать "scan.pdf". Поддерживаются: TXT, CSV, MD, JSON. Для DOCX/PDF — сохраните как TXT.')).toBeVisible();
+      await expect(page.getByText('Не удалось прочитать "scan.pdf". Поддерживаются: TXT, CSV, MD, JSON, PDF, DOCX.')).toBeVisible();
+      expect(service.chat.knowledge('agent-demo')).toEqual([]);
 
       await attach(page, 'b.txt', 'hello world');
       await page.getByRole('button', { name: 'Убрать файл' }).click();

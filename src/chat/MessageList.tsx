@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useEffect, useRef, useState, type HTMLAttributes } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useRef, useState, type HTMLAttributes } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage, Rating } from './api';
 import { dayLabel, dayStartingAt } from './days';
@@ -34,7 +34,8 @@ const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(func
  * at the end and follows new messages while the reader is at the end; reading further up, it stays
  * put and offers a way down to what came meanwhile. Scrolling to the top asks for older messages.
  */
-export function MessageList({ messages, ratings, isFromService, onRate, agentName, sending, olderRead, onOlder, onMenu }: MessageListProps) {
+// Typing in the input re-renders the screen, not the list: none of the list's props change with it.
+export const MessageList = memo(function MessageList({ messages, ratings, isFromService, onRate, agentName, sending, olderRead, onOlder, onMenu }: MessageListProps) {
   const list = useRef<VirtuosoHandle>(null);
   const [atEnd, setAtEnd] = useState(true);
   const [unseen, setUnseen] = useState(false);
@@ -110,7 +111,7 @@ export function MessageList({ messages, ratings, isFromService, onRate, agentNam
       )}
     </div>
   );
-}
+});
 
 /** The time now, renewed when the day changes, so that "Сегодня" and "Вчера" move on at midnight. */
 function useToday(): number {

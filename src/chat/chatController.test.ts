@@ -239,7 +239,7 @@ describe('the stream', () => {
     expect(chat.services.chime).not.toHaveBeenCalled();
   });
 
-  it('draws a burst once a frame and chimes only for what the agent writes on its own', () => {
+  it('draws a burst once a frame, chimes once for it and only for what the agent writes on its own', () => {
     const chat = fakeChat();
     const { controller } = started(chat);
     const seen = vi.fn();
@@ -249,9 +249,29 @@ describe('the stream', () => {
     chat.drawFrame();
     expect(seen).toHaveBeenCalledOnce();
     expect(controller.getSnapshot().messages).toHaveLength(5);
+    expect(chat.services.chime).toHaveBeenCalledOnce();
     chat.push({ id: 's-0', content: 'Новость 0' });
     chat.push({ id: 's-user', role: 'user', content: 'с другого устройства' });
-    expect(chat.services.chime).toHaveBeenCalledTimes(5);
+    chat.drawFrame();
+    expect(controller.getSnapshot().messages).toHaveLength(6);
+    expect(chat.services.chime).toHaveBeenCalledOnce();
+  });
+
+  it('takes a burst of thousands a part a frame, in order, none lost', () => {
+    const chat = fakeChat();
+    const { controller } = started(chat);
+    // Each message takes a millisecond on this clock: a frame's share runs out after a few.
+    const now = chat.services.now;
+    let clock = t0;
+    chat.services.now = () => (clock += 1);
+    for (let i = 0; i < 3000; i++) chat.push({ id: `b-${i}`, content: `Пачка ${i}` });
+    chat.drawFrame();
+    const first = controller.getSnapshot().messages.length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(3000);
+    for (let frame = 0; frame < 100 && controller.getSnapshot().messages.length < 3000; frame++) chat.drawFrame();
+    chat.services.now = now;
+    expect(controller.getSnapshot().messages.map((m) => m.content)).toEqual(Array.from({ length: 3000 }, (_, i) => `Пачка ${i}`));
   });
 
   it('merges fetched history in front and stops following the chat once stopped', async () => {

@@ -141,6 +141,9 @@ interface Connection {
   restored: boolean;
 }
 
+/** How long one frame spends at most taking streamed messages into the log. */
+export const InboxSliceMs = 8;
+
 /** How long opening the chat waits for the device's store before going on without it. */
 export const RestoreWaitMs = 3000;
 
@@ -166,6 +169,8 @@ export class ChatController extends Store<ChatState> {
   private input: ChatInputView | null = null;
   private stopWatch: (() => void) | null = null;
   private readingOlder = false;
+  /** Streamed messages not yet in the log. */
+  private inbox: ChatMessage[] = [];
 
   constructor(
     private readonly services: ChatServices = browserChatServices,
@@ -396,11 +401,8 @@ export class ChatController extends Store<ChatState> {
     if (!token) return;
     const onMessage = (message: ChatMessage) => {
       if (connection.gone) return;
-      const merged = this.log.mergeStream(message);
-      if (!merged) return;
+      this.inbox.push(message);
       this.renderSoon();
-      // Replies to the user's own sends arrive while the send runs; only the agent's own initiative chimes.
-      if (merged === 'added' && message.role === 'assistant' && !this.state.sending) this.services.chime();
     };
     connection.close = this.services.openStream(connection.agentId, token, onMessage, {
       opened: () => {
@@ -429,6 +431,7 @@ export class ChatController extends Store<ChatState> {
   private disconnect(): void {
     this.cancelFrame?.();
     this.cancelFrame = null;
+    this.inbox = [];
     const connection = this.connection;
     if (!connection) return;
     this.connection = null;
@@ -438,13 +441,33 @@ export class ChatController extends Store<ChatState> {
     void connection.keeper.stop();
   }
 
-  /** A burst of streamed messages renders once a frame rather than once a message. */
+  /**
+   * Streamed messages join the log once a frame rather than once a message, and a burst of
+   * thousands a part at a time, so that no frame waits long for them.
+   */
   private renderSoon(): void {
     if (this.cancelFrame) return;
     this.cancelFrame = this.services.nextFrame(() => {
       this.cancelFrame = null;
+      this.takeInbox();
+      if (this.inbox.length > 0) this.renderSoon();
       this.logChanged();
     });
+  }
+
+  private takeInbox(): void {
+    const until = this.services.now() + InboxSliceMs;
+    let taken = 0;
+    let chime = false;
+    while (taken < this.inbox.length) {
+      const message = this.inbox[taken++]!;
+      // Replies to the user's own sends arrive while the send runs; only the agent's own initiative chimes.
+      if (this.log.mergeStream(message) === 'added' && message.role === 'assistant' && !this.state.sending) chime = true;
+      if (taken % 64 === 0 && this.services.now() >= until) break;
+    }
+    this.inbox.splice(0, taken);
+    // Once a frame at most: a burst is one signal, not thousands of sounds.
+    if (chime) this.services.chime();
   }
 
   private appendLocal(role: string, content: string): ChatMessage {

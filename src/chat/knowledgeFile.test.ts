@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { charCount, cleanText, fileExtension, firstChars, isReadable, learnedMessage, noteOf, readsOnDevice } from './knowledgeFile';
+import { charCount, cleanText, fileExtension, firstChars, isReadable, learnedMessage, noteOf, deviceReader } from './knowledgeFile';
 import { fittedSize } from './receiptSize';
 
 describe('knowledge files', () => {
   it.each([
-    ['Отчёт.TXT', 'txt', true],
-    ['data.tar.yml', 'yml', true],
-    ['README', 'readme', false],
-    ['contract.docx', 'docx', false],
-    ['scan.pdf', 'pdf', false],
-    ['.env', 'env', false],
-  ])('%s has the extension %s (read on the device: %s)', (name, extension, onDevice) => {
+    ['Отчёт.TXT', 'txt', 'text'],
+    ['data.tar.yml', 'yml', 'text'],
+    ['README', 'readme', null],
+    ['contract.DOCX', 'docx', 'docx'],
+    ['scan.pdf', 'pdf', 'pdf'],
+    ['old.doc', 'doc', null],
+    ['.env', 'env', null],
+  ])('%s has the extension %s (read on the device as: %s)', (name, extension, reader) => {
     expect(fileExtension(name)).toBe(extension);
-    expect(readsOnDevice(name)).toBe(onDevice);
+    expect(deviceReader(name)).toBe(reader);
   });
 
   it('cuts on whole characters, never inside a pair of code units', () => {

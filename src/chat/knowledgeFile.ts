@@ -14,9 +14,16 @@ export function fileExtension(name: string): string {
   return (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase();
 }
 
-/** Plain-text formats are read on the device; everything else goes to the service's parser. */
-export function readsOnDevice(name: string): boolean {
-  return TextExtensions.has(fileExtension(name));
+export type DeviceReader = 'text' | 'pdf' | 'docx';
+
+/**
+ * How the device reads a file's text itself: plain text, PDF and Word documents; null for anything
+ * else, which goes to the service's parser.
+ */
+export function deviceReader(name: string): DeviceReader | null {
+  const extension = fileExtension(name);
+  if (TextExtensions.has(extension)) return 'text';
+  return extension === 'pdf' || extension === 'docx' ? extension : null;
 }
 
 /** The first `count` characters, never splitting a character made of two code units. */
@@ -46,7 +53,7 @@ export function isReadable(text: string): boolean {
 }
 
 export function unreadableMessage(name: string): string {
-  return `Не удалось прочитать "${name}". Поддерживаются: TXT, CSV, MD, JSON. Для DOCX/PDF — сохраните как TXT.`;
+  return `Не удалось прочитать "${name}". Поддерживаются: TXT, CSV, MD, JSON, PDF, DOCX.`;
 }
 
 /** What the user typed besides the file's marker. */

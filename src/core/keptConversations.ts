@@ -121,7 +121,9 @@ export class KeptConversation<T> {
   async write(change: KeptWrite<T>): Promise<void> {
     const db = await open();
     if (this.epoch !== clears) return;
-    const tx = db.transaction(['records', 'conversations'], 'readwrite');
+    // A conversation lost with a crash of the whole device is fetched again from the service: no
+    // need to wait for the disk on every write.
+    const tx = db.transaction(['records', 'conversations'], 'readwrite', { durability: 'relaxed' });
     const records = tx.objectStore('records');
     const conversations = tx.objectStore('conversations');
     const meta = (await conversations.get(this.conversation)) ?? { conversation: this.conversation, first: 0, end: 0, bytes: 0 };
