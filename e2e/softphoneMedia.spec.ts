@@ -177,3 +177,37 @@ test('a call the service did not survive: the phone\'s later BYE gets 481, and t
     await phone.close();
   }
 });
+
+test.describe('a trunk trusted by its address', () => {
+  const Trunk = { user: 'carrier', address: '127.0.0.2' };
+  test.use({ sip: { extraAccounts: [{ username: Phone.user, password: Phone.password }], trunks: [{ name: Trunk.user, network: `${Trunk.address}/32` }] } });
+
+  test('calls an agent without credentials, with audio both ways; others from elsewhere are challenged, and the trunk reaches only the agents', async ({ page, service }) => {
+    await signedInClient(page, service);
+    const trunk = await startSoftphone({ registrar: registrar(service), user: Trunk.user, address: Trunk.address });
+    const stranger = await startSoftphone({ registrar: registrar(service), user: Trunk.user });
+    try {
+      let from = trunk.events.length;
+      await trunk.dial(`sip:${ClientUser}@${registrar(service)}`);
+      await expect(incoming(page).getByText(Trunk.user)).toBeVisible();
+      await incoming(page).getByRole('button', { name: 'Принять' }).click();
+      await trunk.waitFor('CALL_ESTABLISHED', { from });
+      await expectAudioBothWays(page, trunk);
+      await trunk.hangUp();
+      await expect(active(page)).toHaveCount(0);
+      expect(trunk.output()).not.toMatch(/SIP\/2.0 40[17] /);
+
+      from = trunk.events.length;
+      await trunk.dial(`sip:${Phone.user}@${registrar(service)}`);
+      expect((await trunk.waitFor('CALL_CLOSED', { from })).param).toMatch(/^403/);
+
+      from = stranger.events.length;
+      await stranger.dial(`sip:${ClientUser}@${registrar(service)}`);
+      await expect.poll(() => stranger.output()).toMatch(/SIP\/2.0 407 /);
+      await expect(incoming(page)).toHaveCount(0);
+      await expect.poll(() => service.telephony.relaySessions()).toEqual([]);
+    } finally {
+      await Promise.all([trunk.close(), stranger.close()]);
+    }
+  });
+});

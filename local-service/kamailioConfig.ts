@@ -7,6 +7,13 @@ export interface SipAccount {
   password: string;
 }
 
+/** A provider trunk that authenticates by the address it sends from. */
+export interface SipTrunk {
+  name: string;
+  /** An IPv4 address or range: "192.0.2.10" or "192.0.2.0/24". */
+  network: string;
+}
+
 /** Digest realm of every account; the client takes it from the challenge, so it need not match a host. */
 export const SipRealm = 'vetra';
 
@@ -31,10 +38,32 @@ export interface RegistrarConfig {
    * agent's client extension and the softphone account the dashboard shows for it).
    */
   lines?: string[][];
+  /** Trunks trusted by their address: no digest, and only agents' lines may be called. */
+  trunks?: SipTrunk[];
 }
 
 /** What an account's user name may be made of: nothing a SIP header, the table or the configuration treats specially. */
 export const SipUserPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+/** An IPv4 address, or one with a prefix length: all the registrar is ever told to trust. */
+export const TrunkNetworkPattern = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\/(?:3[0-2]|[12]?\d))?$/;
+
+/**
+ * Which trunk, if any, a request comes from: only over the SIP port (UDP or TCP), never over the
+ * browsers' WebSocket, which reaches the registrar from loopback through the service's proxy.
+ */
+function trunkRoute(trunks: SipTrunk[]): string {
+  const checks = trunks
+    .filter((t) => SipUserPattern.test(t.name) && TrunkNetworkPattern.test(t.network))
+    .map((t) => `  if (src_ip == ${t.network.includes('/') ? t.network : `${t.network}/32`}) {\n    $var(trunk) = "${t.name}";\n    return;\n  }\n`)
+    .join('');
+  return `
+route[TRUNK] {
+  $var(trunk) = "";
+  if (proto != UDP && proto != TCP) return;
+${checks}}
+`;
+}
 
 function usersPattern(users: string[]): string {
   const safe = users.filter((u) => SipUserPattern.test(u)).map((u) => u.replace(/\./g, '[.]'));
@@ -255,11 +284,14 @@ ${relay ? '      if (check_route_param("media=relay")) route(MEDIA_IN_DIALOG);\n
     exit;
   }
 
-  if (!auth_check("${SipRealm}", "subscriber", "1")) {
-    auth_challenge("${SipRealm}", "0");
-    exit;
+  route(TRUNK);
+  if ($var(trunk) == "") {
+    if (!auth_check("${SipRealm}", "subscriber", "1")) {
+      auth_challenge("${SipRealm}", "0");
+      exit;
+    }
+    consume_credentials();
   }
-  consume_credentials();
 
   if (!is_method("INVITE|MESSAGE|OPTIONS|INFO|UPDATE")) {
     sl_send_reply("405", "Method Not Allowed");
@@ -267,6 +299,11 @@ ${relay ? '      if (check_route_param("media=relay")) route(MEDIA_IN_DIALOG);\n
   }
   if (!($rU =~ "${usersPattern(options.users)}")) {
     sl_send_reply("404", "Not Found");
+    exit;
+  }
+  # A trunk delivers calls to the agents, and reaches nobody else.
+  if ($var(trunk) != "" && !($rU =~ "${usersPattern((options.lines ?? []).flat())}")) {
+    sl_send_reply("403", "Forbidden");
     exit;
   }
   route(LOCATE);
@@ -278,7 +315,7 @@ ${relay ? '      if (check_route_param("media=relay")) route(MEDIA_IN_DIALOG);\n
   t_on_branch("DEVICE");
   route(RELAY);
 }
-${registrarRoutes(options)}
+${registrarRoutes(options)}${trunkRoute(options.trunks ?? [])}
 # Each device's branch: its own socket, its own media.
 branch_route[DEVICE] {
   handle_ruri_alias();

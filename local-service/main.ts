@@ -49,6 +49,8 @@ if (service.telephony.running) {
       ? `Softphone accounts: ${phones.map((p) => p.username).join(', ')} (passwords as set in VETRA_SIP_ACCOUNTS)`
       : 'Softphone accounts: none yet; add one with VETRA_SIP_ACCOUNTS="3001:a-long-secret" (see the README)',
   );
+  const trunks = sip.trunks ?? [];
+  if (trunks.length) console.log(`Trunks trusted by address (no password, calls to the agents only): ${trunks.map((t) => `${t.name} ${t.network}`).join(', ')}`);
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

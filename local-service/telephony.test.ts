@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { existsSync, mkdtempSync } from 'node:fs';
@@ -109,15 +109,20 @@ describe('the relay control protocol', () => {
 
 describe('telephony settings', () => {
   it('reads accounts, port and addresses, with defaults for npm start', () => {
-    expect(sipSettings({})).toEqual({ sipPort: 5060, sipAddress: '127.0.0.1', sipAdvertise: undefined, extraAccounts: [] });
+    expect(sipSettings({})).toEqual({ sipPort: 5060, sipAddress: '127.0.0.1', sipAdvertise: undefined, extraAccounts: [], trunks: [] });
     expect(
       sipSettings({
         VETRA_SIP_PORT: '5070',
         VETRA_SIP_ADDRESS: '0.0.0.0',
         VETRA_SIP_ADVERTISE: '203.0.113.7',
         VETRA_SIP_ACCOUNTS: '3001:first-secret, trunk.a:pa:ss:word',
+        VETRA_SIP_TRUNKS: 'carrier@198.51.100.7, backup-2@203.0.113.0/24',
       }),
     ).toEqual({
+      trunks: [
+        { name: 'carrier', network: '198.51.100.7' },
+        { name: 'backup-2', network: '203.0.113.0/24' },
+      ],
       sipPort: 5070,
       sipAddress: '0.0.0.0',
       sipAdvertise: '203.0.113.7',
@@ -138,6 +143,16 @@ describe('telephony settings', () => {
     [{ VETRA_SIP_ACCOUNTS: '30"01:long-enough' }, /not an extension/],
     [{ VETRA_SIP_ACCOUNTS: 'a|b:long-enough' }, /not an extension/],
     [{ VETRA_SIP_ACCOUNTS: '3001:long-enough,3001:other-one' }, /listed twice/],
+    [{ VETRA_SIP_TRUNKS: '198.51.100.7' }, /not name@address/],
+    [{ VETRA_SIP_TRUNKS: '"x"@198.51.100.7' }, /not name@address/],
+    [{ VETRA_SIP_TRUNKS: 'carrier@' }, /not an IPv4 address or range/],
+    [{ VETRA_SIP_TRUNKS: 'carrier@sip.example.org' }, /not an IPv4 address or range/],
+    [{ VETRA_SIP_TRUNKS: 'carrier@198.51.100.256' }, /not an IPv4 address or range/],
+    [{ VETRA_SIP_TRUNKS: 'carrier@198.51.100.0/33' }, /not an IPv4 address or range/],
+    [{ VETRA_SIP_TRUNKS: 'carrier@198.51.100.7) || (1' }, /not an IPv4 address or range/],
+    [{ VETRA_SIP_TRUNKS: 'carrier@0.0.0.0/0' }, /too wide a range/],
+    [{ VETRA_SIP_TRUNKS: 'carrier@10.0.0.0/7' }, /too wide a range/],
+    [{ VETRA_SIP_TRUNKS: 'carrier@198.51.100.7,carrier@198.51.100.8' }, /listed twice/],
   ])('refuses %j', (env, message) => {
     expect(() => sipSettings(env)).toThrow(message);
   });
@@ -155,6 +170,51 @@ describe('telephony settings', () => {
     });
     expect(config).toContain('$rU =~ "^(1013-webrtc|a[.]b)$"');
     expect(config).not.toContain('rtpengine');
+  });
+
+  it('a bad trunk setting stops npm start at once with its message and exit status 2', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'local-service/main.ts'], {
+      env: { ...process.env, VETRA_SIP_TRUNKS: 'carrier@0.0.0.0/0', PORT: '1' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.stderr.trim()).toBe('VETRA_SIP_TRUNKS: 0.0.0.0/0 (trunk carrier) is too wide a range to trust without a password (at most /8)');
+    expect(run.status).toBe(2);
+  });
+
+  it('lets a trunk skip the digest only from its own addresses, never over the browsers\' socket, and only toward an agent', () => {
+    const config = kamailioConfig({
+      dbDir: '/d',
+      modulesDir: '/m',
+      wsPort: 1,
+      sipAddress: '127.0.0.1',
+      sipPort: 2,
+      controlSocket: '/s',
+      users: ['1013-webrtc', '1013', '3001'],
+      lines: [['1013-webrtc', '1013']],
+      trunks: [
+        { name: 'carrier', network: '198.51.100.7' },
+        { name: 'backup', network: '203.0.113.0/24' },
+        { name: 'bad', network: '1.2.3.4) || (1' },
+      ],
+    });
+    const trunk = config.slice(config.indexOf('route[TRUNK] {'));
+    expect(trunk.slice(0, trunk.indexOf('\n}\n'))).toBe(
+      [
+        'route[TRUNK] {',
+        '  $var(trunk) = "";',
+        '  if (proto != UDP && proto != TCP) return;',
+        '  if (src_ip == 198.51.100.7/32) {',
+        '    $var(trunk) = "carrier";',
+        '    return;',
+        '  }',
+        '  if (src_ip == 203.0.113.0/24) {',
+        '    $var(trunk) = "backup";',
+        '    return;',
+        '  }',
+      ].join('\n'),
+    );
+    expect(config).toContain('if ($var(trunk) != "" && !($rU =~ "^(1013-webrtc|1013)$"))');
   });
 
   it('announces the advertised address to phones, in SIP and in the relay\'s media', () => {

@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { sipPassword as agentSipPassword, sipUserName, softphoneUserName } from '../src/telephony/sipAccount.ts';
 import type { ServiceContext } from './context.ts';
 import { sameOriginSocket } from './origin.ts';
-import { DevicesMark, kamailioConfig, RelayFailedMark, subscriberTable, VersionTable, type SipAccount } from './kamailioConfig.ts';
+import { DevicesMark, kamailioConfig, RelayFailedMark, subscriberTable, VersionTable, type SipAccount, type SipTrunk } from './kamailioConfig.ts';
 import { DefaultRtpengine, relayAnswers, relayArguments, relayCommand, relaySessions } from './rtpRelay.ts';
 import { DeviceCounts } from './sipDevices.ts';
 import { SipSocketFaults } from './sipSocketFaults.ts';
@@ -43,6 +43,8 @@ export interface TelephonyOptions {
   sipAdvertise?: string;
   /** Accounts for phones and trunks, beside the agents' own. */
   extraAccounts?: SipAccount[];
+  /** Trunks that call the agents without credentials, trusted by their address. */
+  trunks?: SipTrunk[];
 }
 
 export interface SipTrace {
@@ -153,6 +155,7 @@ interface RegistrarSettings {
   modules: string;
   accounts: SipAccount[];
   lines: string[][];
+  trunks: SipTrunk[];
   sipAddress: string;
   sipPort: number;
   advertise?: string;
@@ -211,6 +214,7 @@ class Registrar {
       relayPort: this.settings.relayPort,
       users: this.settings.accounts.map((account) => account.username),
       lines: this.settings.lines,
+      trunks: this.settings.trunks,
       dbDir,
       modulesDir: this.settings.modules,
     });
@@ -382,6 +386,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
           modules,
           accounts: directory.accounts,
           lines: directory.lines,
+          trunks: options.trunks ?? [],
           sipAddress,
           sipPort: options.sipPort || (await freeSipPort()),
           advertise: options.sipAdvertise,
