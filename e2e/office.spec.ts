@@ -3,6 +3,7 @@ import { DemoPassword, expect, signIn, stored, test, type RunningService } from 
 import { openExplorer } from './fixtures/explorer.ts';
 import { openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { BridgeHostPath, StrangerOrigin } from './fixtures/bridgeHost.ts';
+import { messagesDelivered, queueDrained } from './fixtures/settled.ts';
 import { docx, odt } from '../local-service/officeEditor/officeFiles.ts';
 
 const DemoAccount = 'agent-demo';
@@ -106,14 +107,14 @@ test.describe('whole document', () => {
     await expect(dialog.getByText(answer)).toBeVisible();
     expect(service.office.chatRequests.at(-1)!.selection).toBe(Contract.join('\n'));
     await expect(dialog.getByText(`📄 Весь документ (${Contract.join('\n').length} симв.)`)).toBeVisible();
-    // The answer never replaces the document by itself.
-    await page.waitForTimeout(700);
+    // The answer never replaces the document by itself (nor does a declined question below): the
+    // bridge runs one operation on the editor at a time, in order, so a replacement begun on its
+    // own would come before the one asked for at the end, and make two writes.
     expect(await documentText(editor)).toBe(Contract.join('\n'));
 
     await dialog.getByRole('button', { name: '🔄 Заменить весь документ этим текстом' }).click();
     const ask_ = dialog.getByRole('group', { name: 'Заменить весь документ этим текстом?' });
     await ask_.getByRole('button', { name: 'Отмена' }).click();
-    await page.waitForTimeout(500);
     expect(await documentText(editor)).toBe(Contract.join('\n'));
 
     await dialog.getByRole('button', { name: 'Заменить весь документ этим текстом', exact: true }).click();
@@ -137,7 +138,9 @@ test.describe('whole document', () => {
     await expect(dialog.getByRole('button', { name: /Заменить весь документ/ })).toHaveCount(0);
     await dialog.getByRole('button', { name: 'Вставить в документ (в текущую позицию)' }).click();
     await expect.poll(() => writes(editor)).toBe(1);
-    await page.waitForTimeout(400);
+    // The insertion has sent all it sends, and the editor has heard all of it.
+    await expect(dialog.getByText('✅ Вставлено в документ')).toBeVisible();
+    await messagesDelivered(page.mainFrame(), 'frames[0]', editor);
     expect(await writes(editor)).toBe(1);
   });
 
@@ -204,7 +207,10 @@ test.describe('who speaks to whom', () => {
         Values: { Command: '.uno:InsertText', Args: { Text: { type: 'string', value: 'ВЗЛОМ' } } },
       }),
     );
-    await page.waitForTimeout(300);
+    // Both have heard all the stranger said.
+    await messagesDelivered(stranger, 'parent', page.mainFrame());
+    await messagesDelivered(stranger, 'parent.frames[0]', editor);
+    await queueDrained(page);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(await documentText(editor)).toBe(Contract.join('\n'));
 
@@ -218,8 +224,12 @@ test.describe('who speaks to whom', () => {
     await moved.waitForFunction(() => 'heard' in window);
     await dialog.getByRole('button', { name: 'Вставить в документ (в текущую позицию)' }).click();
     await moved.evaluate(() => (window as unknown as { say(t: Window, m: unknown): void }).say(parent, { MessageId: 'Clicked_Button', Values: { Id: 'vetra-ai' } }));
-    await page.waitForTimeout(500);
-    expect(await moved.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([]);
+    // The insertion has sent all it sends; each side has heard everything the other posted to it.
+    await expect(dialog.getByText('✅ Вставлено в документ')).toBeVisible();
+    await messagesDelivered(page.mainFrame(), 'frames[0]', moved);
+    await messagesDelivered(moved, 'parent', page.mainFrame());
+    await queueDrained(page);
+    expect(await moved.evaluate(() => (window as unknown as { heard: string[] }).heard.filter((m) => !m.startsWith('delivered-')))).toEqual([]);
     await expect(page.getByRole('dialog')).toHaveCount(1);
   });
 
@@ -228,7 +238,8 @@ test.describe('who speaks to whom', () => {
     await expect(editor.locator('#vetra-ai-button')).toHaveCount(1);
     await page.evaluate(() => (window as unknown as { bridgeHandle: { detach(): void } }).bridgeHandle.detach());
     await editor.locator('#vetra-ai-button').click();
-    await page.waitForTimeout(300);
+    await messagesDelivered(editor, 'parent', page.mainFrame());
+    await queueDrained(page);
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 });

@@ -7,6 +7,7 @@ import { compressSite } from '../scripts/compress.ts';
 import { buildOfflineFiles } from '../scripts/offlineBuild.ts';
 import { emulateDeviceNetwork, networkBack, networkDown } from './fixtures/network.ts';
 import { DemoPassword, expect, signIn, SipPassword, test } from './fixtures/service.ts';
+import { queueDrained } from './fixtures/settled.ts';
 
 async function reachesService(page: Page): Promise<boolean> {
   return page.evaluate(() => fetch('/api/v1/agents').then(() => true, () => false));
@@ -38,7 +39,8 @@ test.describe('service worker', () => {
     page.on('load', () => loads++);
     await firstVisit(page);
     await page.getByPlaceholder('Email').fill('typed before the worker took over');
-    await page.waitForTimeout(300);
+    // The worker's taking over has been dealt with (a reload would have ended this page's scripts).
+    await queueDrained(page);
     expect(loads).toBe(1);
     await expect(page.getByPlaceholder('Email')).toHaveValue('typed before the worker took over');
 
@@ -141,12 +143,19 @@ test.describe('service worker', () => {
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(offlineSign).toBeVisible();
 
+    const histories = { asked: 0, ended: 0 };
+    const isHistory = (r: { url(): string }) => new URL(r.url()).pathname.endsWith('/chat/history');
+    page.on('request', (r) => isHistory(r) && histories.asked++);
+    page.on('requestfinished', (r) => isHistory(r) && histories.ended++);
+    page.on('requestfailed', (r) => isHistory(r) && histories.ended++);
     await networkBack(page);
     await expect(bubbles).toHaveText(earlier, { timeout: 2000 });
     await expect(page.getByText('Онлайн')).toBeVisible();
     await expect.poll(() => service.chat.openStreams()).toBe(1);
-    // The stream's own return fetches the history again: still one of each.
-    await page.waitForTimeout(500);
+    // The stream's own return fetches the history again: once every fetch has come back and been
+    // merged, still one of each.
+    await expect.poll(() => histories.asked > 0 && histories.ended === histories.asked).toBe(true);
+    await queueDrained(page);
     await expect(bubbles).toHaveText(earlier);
   });
 
@@ -170,7 +179,12 @@ test.describe('service worker', () => {
 
       await expect(page.locator('meta[name="build"]')).toHaveCount(1, { timeout: 10_000 });
       await expect(page.getByPlaceholder('Email')).toBeVisible();
-      await page.waitForTimeout(1000);
+      // The new worker is the page's, and no other waits to take over: no reason is left for a second reload.
+      await page.waitForFunction(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return !!registration && !registration.installing && !registration.waiting && navigator.serviceWorker.controller?.state === 'activated';
+      });
+      await queueDrained(page);
       expect(loads).toBe(2);
     } finally {
       await own.app.close();

@@ -1,6 +1,7 @@
 import { bridgeCalls, openOnPhone, phone, phonePrefs } from './fixtures/phoneBridge.ts';
 import { NoAgentEmail } from '../local-service/accounts.ts';
 import { DemoPassword, expect, signIn, stored, test, type RunningService } from './fixtures/service.ts';
+import { consoleLines, queueDrained } from './fixtures/settled.ts';
 
 /** A token the service really handed out: one it does not know would end the session at once. */
 async function issuedToken(service: RunningService): Promise<string> {
@@ -109,9 +110,14 @@ test.describe('on the phone', () => {
 
   test.describe('push', () => {
     test('a token that came before the sign-in is sent right after it, with the ringtone, and again for another account', async ({ page, service }) => {
+      const logs = consoleLines(page);
+      const asked: string[] = [];
+      page.on('request', (r) => r.method() === 'POST' && r.url().includes('/push') && asked.push(r.url()));
       await openOnPhone(page, service.url, { pushToken: 'device-token-1' });
-      await expect.poll(async () => (await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toContain('register');
-      await page.waitForTimeout(300);
+      // The token has come and been taken: before the sign-in it goes nowhere.
+      await expect.poll(() => logs.some((l) => l.startsWith('[Push] Token:'))).toBe(true);
+      await queueDrained(page);
+      expect(asked).toEqual([]);
       expect(service.pushRegistrations).toEqual([]);
 
       await signIn(page);
@@ -135,18 +141,22 @@ test.describe('on the phone', () => {
     });
 
     test('a refused permission registers nothing', async ({ page, service }) => {
+      const logs = consoleLines(page);
       await openOnPhone(page, service.url, { pushPermission: 'denied' });
-      await expect.poll(async () => (await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toContain('requestPermissions');
-      await page.waitForTimeout(200);
+      await expect.poll(() => logs).toContain('[Push] Permission denied');
+      await queueDrained(page);
       expect((await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toEqual(['requestPermissions']);
     });
 
     test('an incoming-call push names the caller when signed in, and is ignored when not', async ({ page, service }) => {
+      const logs = consoleLines(page);
       await openOnPhone(page, service.url);
       await expect.poll(async () => (await bridgeCalls(page, 'PushNotifications')).map((c) => c.method)).toContain('register');
       const call = { id: '1', data: { type: 'incoming_call', from: '+7 900 000-00-00' } };
       await phone(page, 'emit', 'PushNotifications', 'pushNotificationReceived', call);
-      await page.waitForTimeout(200);
+      // The push has been heard, and whatever it set off has run.
+      await expect.poll(() => logs.some((l) => l.startsWith('[Push] Received:'))).toBe(true);
+      await queueDrained(page);
       await expect(page.getByPlaceholder('Email')).toBeVisible();
       await signIn(page);
       await expect(page.getByPlaceholder('Email')).toHaveCount(0);

@@ -4,6 +4,7 @@ import { active, inboundAudioBytes, incoming, playerLevel, sipStates } from './f
 import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { mediaHeld, probeMedia } from './fixtures/mediaProbe.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
+import { queueDrained } from './fixtures/settled.ts';
 import { openCaller } from './fixtures/sipCaller.ts';
 import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
 
@@ -222,7 +223,8 @@ test.describe('staying registered', () => {
     service.telephony.blackHoleSockets();
     // The keep-alive check asks at 30 s and gives the server 8 s to answer.
     await page.clock.fastForward(30_000);
-    await page.waitForTimeout(200);
+    // The question has gone out; whatever the page does at once about it, it has done.
+    await queueDrained(page);
     expect(await socketCount(page)).toBe(sockets);
     await page.clock.fastForward(8_000);
     await expect.poll(() => lines).toContain('[SIP] Reconnected and re-registered');
@@ -255,10 +257,12 @@ test.describe('staying registered', () => {
     await expect.poll(() => lines.some((l) => l.startsWith('[SIP] Registering again in'))).toBe(true);
     // With the clock held, only the events can bring the retry forward.
     await page.clock.pauseAt(Date.now() + 1000);
-    await page.waitForTimeout(500);
-    const retries = lines.filter((l) => l.startsWith('[SIP] Registering again in')).length;
-    await page.waitForTimeout(1500);
-    expect(lines.filter((l) => l.startsWith('[SIP] Registering again in')).length).toBe(retries);
+    // Whatever attempt the jump set off has ended: every attempt ends by planning the next.
+    const planned = () => lines.filter((l) => l.startsWith('[SIP] Registering again in')).length;
+    await expect.poll(() => sipStates(lines).filter((s) => s === 'registering').length === planned()).toBe(true);
+    const retries = planned();
+    await queueDrained(page);
+    expect(planned()).toBe(retries);
     await expect(troubleMark(page)).toBeVisible();
     await expect(callEntry(page)).toHaveAccessibleDescription(Unreachable);
     service.telephony.refuseSockets(0);
@@ -281,11 +285,12 @@ test.describe('staying registered', () => {
   });
 
   test('a reload leaves one contact, a closed page is forgotten at once, and sign-out unregisters', async ({ page, browser, context, service }) => {
-    await signedInClient(page, service);
+    const firstLines = await signedInClient(page, service);
+    const registeredBefore = sipStates(firstLines).filter((s) => s === 'registered').length;
     await page.reload();
+    // The reloaded page has registered over a new socket, after the old page's socket went.
+    await expect.poll(() => sipStates(firstLines).filter((s) => s === 'registered').length).toBe(registeredBefore + 1);
     await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
-    await page.waitForTimeout(300);
-    expect(await service.telephony.contacts(ClientUser)).toHaveLength(1);
 
     const other = await context.newPage();
     await page.close();
@@ -499,9 +504,14 @@ test.describe('on the phone', () => {
     // A report of the phone registering again does not take the pushed call away.
     service.telephony.dropSockets();
     await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
+    let probesAnswered = 0;
+    service.telephony.trace = (m) => {
+      if (m.direction === 'toClient' && m.text.startsWith('SIP/2.0 ') && /\r?\nCSeq: *\d+ OPTIONS/i.test(m.text)) probesAnswered++;
+    };
     // In steps, so that the keep-alive's question at 30 s has its answer before its time is up.
     await page.clock.fastForward(31_000);
-    await page.waitForTimeout(300);
+    await expect.poll(() => probesAnswered).toBeGreaterThan(0);
+    await queueDrained(page);
     await page.clock.fastForward(27_000);
     await expect(incoming(page)).toBeVisible();
     expect(await methods(page, 'NativeAudio')).not.toContain('stop');
