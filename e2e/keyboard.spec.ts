@@ -116,6 +116,7 @@ for (const width of [360, 390, 414]) {
 
     test('a second tap on the menu button does not choose the item that opens under it', async ({ page }) => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.clock.install();
       await openChat(page);
       const box = (await page.getByRole('button', { name: 'Меню' }).boundingBox())!;
       const x = box.x + box.width / 2;
@@ -128,7 +129,8 @@ for (const width of [360, 390, 414]) {
       expect(await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.textContent, [x, y])).toBe('Выйти');
       await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
 
-      await page.waitForTimeout(650);
+      // Past the moment a tap counts as the opening tap's bounce, on the page's own clock.
+      await page.clock.runFor(650);
       await page.touchscreen.tap(x, y);
       await expect(page.getByPlaceholder('Email')).toBeVisible();
     });
