@@ -3,11 +3,11 @@ import { readStoredAgent } from '../core/auth';
 import { onPhone } from '../core/platform/platform';
 import { Store } from '../core/store';
 import { alertDialog } from '../ui/dialogs';
-import { routeAudioToEarpiece, routeAudioToSpeaker } from './deviceAudio';
+import { deviceAudio } from './deviceAudio';
 import { acceptFailedText } from './phoneMark';
 import { PushedCall } from './pushedCall';
 import type { RegistrationProblem } from './retrySchedule';
-import { installRingtoneUnlock, startRinging, stopRinging } from './ringing';
+import { Ringer } from './ringing';
 import { sipPassword, sipUserName } from './sipAccount';
 import type { SipCallState, SipPhoneListener } from './sipPhone';
 
@@ -41,18 +41,22 @@ export interface CallServices {
   alert(text: string): Promise<void>;
 }
 
-export const browserCallServices: CallServices = {
-  loadPhone: async () => new (await import('./sipPhone')).SipPhone(),
-  readAgent: readStoredAgent,
-  host: () => window.location.hostname,
-  startRinging,
-  stopRinging,
-  installRingtoneUnlock,
-  routeToEarpiece: routeAudioToEarpiece,
-  routeToSpeaker: routeAudioToSpeaker,
-  speakerAvailable: onPhone,
-  alert: alertDialog,
-};
+/** The browser's call services, with a ring of their own. */
+export function browserCallServices(): CallServices {
+  const ringer = new Ringer();
+  return {
+    loadPhone: async () => new (await import('./sipPhone')).SipPhone(),
+    readAgent: readStoredAgent,
+    host: () => window.location.hostname,
+    startRinging: () => ringer.start(),
+    stopRinging: () => ringer.stop(),
+    installRingtoneUnlock: () => ringer.installUnlock(),
+    routeToEarpiece: () => deviceAudio.routeAudioToEarpiece(),
+    routeToSpeaker: () => deviceAudio.routeAudioToSpeaker(),
+    speakerAvailable: onPhone,
+    alert: alertDialog,
+  };
+}
 
 export type AudioRouteState = 'earpiece' | 'speaker';
 
@@ -102,7 +106,7 @@ export class CallController extends Store<CallState> {
   private incomingWasShown = false;
   private elsewhereTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly services: CallServices = browserCallServices) {
+  constructor(private readonly services: CallServices = browserCallServices()) {
     super({ callState: 'idle', caller: '', route: 'earpiece', muted: false, held: false, problem: undefined, answeredElsewhere: false });
   }
 

@@ -1,27 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DeviceAudio } from './deviceAudio';
 
-const native = vi.hoisted(() => ({
+const native = {
   phone: true,
   setEarpiece: vi.fn(async () => undefined),
   setSpeaker: vi.fn(async () => undefined),
   impact: vi.fn(async () => undefined),
   preload: vi.fn(async () => undefined),
   loop: vi.fn(async () => undefined),
-}));
+};
 
-vi.mock('../core/platform/platform', () => ({
-  get onPhone() {
-    return native.phone;
-  },
-  onAndroid: false,
-}));
-vi.mock('../core/platform/audioRoute', () => ({ AudioRoute: { setEarpiece: native.setEarpiece, setSpeaker: native.setSpeaker } }));
-vi.mock('../core/platform/haptics', () => ({ heavyImpact: native.impact }));
-vi.mock('../core/platform/nativeAudio', () => ({ NativeAudioPlayer: { preload: native.preload, loop: native.loop, stop: vi.fn(async () => undefined) } }));
-
-async function fresh() {
-  vi.resetModules();
-  return import('./deviceAudio');
+/** A fresh set over stand-ins of the phone's plugins, on the phone or not as the case says. */
+function fresh(): DeviceAudio {
+  return new DeviceAudio({
+    onPhone: native.phone,
+    audioRoute: { setEarpiece: () => native.setEarpiece(), setSpeaker: () => native.setSpeaker() },
+    heavyImpact: () => native.impact(),
+    nativeAudio: { preload: () => native.preload(), loop: () => native.loop(), stop: async () => undefined },
+    pagePlayer: () => document.querySelector('audio'),
+  });
 }
 
 function pagePlayer(setSinkId?: (id: string) => Promise<void>) {
@@ -46,11 +43,11 @@ describe('call audio routes', () => {
     ['in a browser whose player refuses', false, false, async () => Promise.reject(new Error('denied')), false, true],
   ])('the earpiece %s', async (_name, phone, routeFails, sink, routed, sinkUsed) => {
     native.phone = phone;
-    const { routeAudioToEarpiece } = await fresh();
+    const device = fresh();
     if (routeFails) native.setEarpiece.mockRejectedValueOnce(new Error('no route'));
     const setSinkId = sink && vi.fn(sink);
     pagePlayer(setSinkId);
-    expect(await routeAudioToEarpiece()).toBe(routed);
+    expect(await device.routeAudioToEarpiece()).toBe(routed);
     if (sinkUsed) expect(setSinkId).toHaveBeenCalledWith('');
     else if (setSinkId) expect(setSinkId).not.toHaveBeenCalled();
   });
@@ -62,26 +59,26 @@ describe('call audio routes', () => {
   ])('the loudspeaker %s', async (_name, phone, fails, routed) => {
     native.phone = phone;
     native.setSpeaker.mockClear();
-    const { routeAudioToSpeaker } = await fresh();
+    const device = fresh();
     if (fails) native.setSpeaker.mockRejectedValueOnce(new Error('no route'));
-    expect(await routeAudioToSpeaker()).toBe(routed);
+    expect(await device.routeAudioToSpeaker()).toBe(routed);
     expect(native.setSpeaker).toHaveBeenCalledTimes(phone ? 1 : 0);
   });
 });
 
 describe('call haptics', () => {
-  it('ten heavy impacts 800 ms apart, cut short by stopCallHaptics', async () => {
+  it('ten heavy impacts 800 ms apart, cut short by stopping them', async () => {
     vi.useFakeTimers();
-    const { playCallHaptics, stopCallHaptics } = await fresh();
+    const device = fresh();
     native.impact.mockClear();
-    const run = playCallHaptics();
+    const run = device.playCallHaptics();
     await vi.advanceTimersByTimeAsync(8000);
     await run;
     expect(native.impact).toHaveBeenCalledTimes(10);
     native.impact.mockClear();
-    void playCallHaptics();
+    void device.playCallHaptics();
     await vi.advanceTimersByTimeAsync(1700);
-    stopCallHaptics();
+    device.stopCallHaptics();
     await vi.advanceTimersByTimeAsync(8000);
     expect(native.impact).toHaveBeenCalledTimes(3);
   });

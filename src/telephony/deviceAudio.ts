@@ -1,72 +1,103 @@
 import { heavyImpact } from '../core/platform/haptics';
 import { NativeAudioPlayer } from '../core/platform/nativeAudio';
-import { AudioRoute } from '../core/platform/audioRoute';
+import { AudioRoute, type AudioRoutePlugin } from '../core/platform/audioRoute';
 import { onPhone } from '../core/platform/platform';
 
 const RingtoneAsset = 'ringtone';
-let ringtonePreloaded = false;
-
-export async function preloadNativeRingtone(): Promise<void> {
-  if (!onPhone || ringtonePreloaded) return;
-  try {
-    await NativeAudioPlayer.preload(RingtoneAsset, 'public/ringtone.wav');
-    ringtonePreloaded = true;
-  } catch (error) {
-    console.warn('[NativeAudio] Preload failed:', error);
-  }
-}
-
-export async function loopNativeRingtone(): Promise<void> {
-  if (!onPhone) return;
-  await preloadNativeRingtone();
-  if (ringtonePreloaded) await NativeAudioPlayer.loop(RingtoneAsset).catch(() => undefined);
-}
-
-export async function stopNativeRingtone(): Promise<void> {
-  if (onPhone && ringtonePreloaded) await NativeAudioPlayer.stop(RingtoneAsset).catch(() => undefined);
-}
-
 const HapticCount = 10;
 const HapticPauseMs = 800;
-let hapticsRun = 0;
 
-/** Ten heavy impacts 800 ms apart; `stopCallHaptics` ends a run early. */
-export async function playCallHaptics(): Promise<void> {
-  if (!onPhone) return;
-  const run = ++hapticsRun;
-  for (let i = 0; i < HapticCount && run === hapticsRun; i++) {
-    await heavyImpact().catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, HapticPauseMs));
-  }
+type PagePlayer = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
+
+/** The phone's facilities that call audio uses; the platform layer's are the default. */
+export interface DevicePlatform {
+  onPhone: boolean;
+  audioRoute: Pick<AudioRoutePlugin, 'setEarpiece' | 'setSpeaker'>;
+  heavyImpact(): Promise<void>;
+  nativeAudio: typeof NativeAudioPlayer;
+  /** The page's one audio element, which carries the far end's voice. */
+  pagePlayer(): PagePlayer | null;
 }
 
-export function stopCallHaptics(): void {
-  hapticsRun++;
-}
+export const browserDevicePlatform: DevicePlatform = {
+  onPhone,
+  audioRoute: AudioRoute,
+  heavyImpact,
+  nativeAudio: NativeAudioPlayer,
+  pagePlayer: () => document.querySelector('audio'),
+};
 
-/** Call audio to the earpiece (in a browser, the default output); true when it went there. */
-export async function routeAudioToEarpiece(): Promise<boolean> {
-  if (onPhone) {
+/** The phone's native ringtone loop, the call haptics, and where the call's audio goes. */
+export class DeviceAudio {
+  private ringtonePreloaded = false;
+  private hapticsRun = 0;
+
+  constructor(private readonly platform: DevicePlatform = browserDevicePlatform) {}
+
+  private async preloadNativeRingtone(): Promise<void> {
+    if (!this.platform.onPhone || this.ringtonePreloaded) return;
     try {
-      await AudioRoute.setEarpiece();
-      return true;
-    } catch {
-      // fall through to the browser path
+      await this.platform.nativeAudio.preload(RingtoneAsset, 'public/ringtone.wav');
+      this.ringtonePreloaded = true;
+    } catch (error) {
+      console.warn('[NativeAudio] Preload failed:', error);
     }
   }
-  const player = document.querySelector('audio') as (HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> }) | null;
-  if (!player?.setSinkId) return false;
-  return player.setSinkId('').then(
-    () => true,
-    () => false,
-  );
+
+  async loopNativeRingtone(): Promise<void> {
+    if (!this.platform.onPhone) return;
+    await this.preloadNativeRingtone();
+    if (this.ringtonePreloaded) await this.platform.nativeAudio.loop(RingtoneAsset).catch(() => undefined);
+  }
+
+  async stopNativeRingtone(): Promise<void> {
+    if (this.platform.onPhone && this.ringtonePreloaded) await this.platform.nativeAudio.stop(RingtoneAsset).catch(() => undefined);
+  }
+
+  /** Ten heavy impacts 800 ms apart; `stopCallHaptics` ends a run early. */
+  async playCallHaptics(): Promise<void> {
+    if (!this.platform.onPhone) return;
+    const run = ++this.hapticsRun;
+    for (let i = 0; i < HapticCount && run === this.hapticsRun; i++) {
+      await this.platform.heavyImpact().catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, HapticPauseMs));
+    }
+  }
+
+  stopCallHaptics(): void {
+    this.hapticsRun++;
+  }
+
+  /** Call audio to the earpiece (in a browser, the default output); true when it went there. */
+  async routeAudioToEarpiece(): Promise<boolean> {
+    if (this.platform.onPhone) {
+      try {
+        await this.platform.audioRoute.setEarpiece();
+        return true;
+      } catch {
+        // fall through to the browser path
+      }
+    }
+    const player = this.platform.pagePlayer();
+    if (!player?.setSinkId) return false;
+    return player.setSinkId('').then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Call audio to the loudspeaker, which only the phone has; true when it went there. */
+  async routeAudioToSpeaker(): Promise<boolean> {
+    if (!this.platform.onPhone) return false;
+    return this.platform.audioRoute.setSpeaker().then(
+      () => true,
+      () => false,
+    );
+  }
 }
 
-/** Call audio to the loudspeaker, which only the phone has; true when it went there. */
-export async function routeAudioToSpeaker(): Promise<boolean> {
-  if (!onPhone) return false;
-  return AudioRoute.setSpeaker().then(
-    () => true,
-    () => false,
-  );
-}
+/**
+ * The page's one set: a push that starts the native loop and the haptics and the call screens
+ * that stop them must reach the same run.
+ */
+export const deviceAudio = new DeviceAudio();

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { PushRegistration } from './push';
 
-const push = vi.hoisted(() => {
+const push = (() => {
   const order: string[] = [];
   const listeners: Record<string, (e: never) => void> = {};
   const on = (name: string) =>
@@ -28,16 +29,13 @@ const push = vi.hoisted(() => {
       onAction: on('action'),
     },
   };
-});
-const ringing = vi.hoisted(() => ({ loopNativeRingtone: vi.fn(async () => {}), playCallHaptics: vi.fn(async () => {}) }));
+})();
+const ringing = { loopNativeRingtone: vi.fn(async () => {}), playCallHaptics: vi.fn(async () => {}) };
 
-vi.mock('../core/platform/platform', () => ({ onPhone: true, onAndroid: true }));
-vi.mock('../core/platform/push', () => ({ PushService: push.service }));
-vi.mock('./deviceAudio', () => ringing);
-
-async function freshPush() {
-  vi.resetModules();
-  return import('./push');
+/** A fresh registration on a phone, over a stand-in of its push service. */
+function freshPush() {
+  const registration = new PushRegistration({ onPhone: true, service: push.service, device: ringing });
+  return { registerPushNotifications: registration.register.bind(registration) };
 }
 
 beforeEach(() => {
@@ -51,7 +49,7 @@ beforeEach(() => {
 
 describe('registerPushNotifications', () => {
   it('creates both channels and listens before it registers, once per run', async () => {
-    const { registerPushNotifications } = await freshPush();
+    const { registerPushNotifications } = freshPush();
     await registerPushNotifications(() => {}, () => {});
     await registerPushNotifications(() => {}, () => {});
     expect(push.order.slice(0, 2)).toEqual(['channel:default_vetra', 'channel:incoming_calls_v2']);
@@ -61,7 +59,7 @@ describe('registerPushNotifications', () => {
 
   it('without permission creates nothing, and asks again next time', async () => {
     push.granted = false;
-    const { registerPushNotifications } = await freshPush();
+    const { registerPushNotifications } = freshPush();
     await registerPushNotifications(() => {}, () => {});
     expect(console.warn).toHaveBeenCalledWith('[Push] Permission denied');
     expect(push.service.createChannel).not.toHaveBeenCalled();
@@ -72,7 +70,7 @@ describe('registerPushNotifications', () => {
 
   it('a failed registration reaches the caller, leaves no listeners and may be tried again', async () => {
     push.failRegister = true;
-    const { registerPushNotifications } = await freshPush();
+    const { registerPushNotifications } = freshPush();
     await expect(registerPushNotifications(() => {}, () => {})).rejects.toThrow('no push service');
     expect(Object.keys(push.listeners)).toEqual([]);
     push.failRegister = false;
@@ -87,7 +85,7 @@ describe('registerPushNotifications', () => {
     ['a tapped call notification does not ring', 'action', { actionId: 'tap', notification: { data: { type: 'incoming_call', from: 'x' } } }, { type: 'incoming_call', from: 'x' }, false],
   ])('%s', async (_name, listener, event, data, rings) => {
     const onData = vi.fn();
-    const { registerPushNotifications } = await freshPush();
+    const { registerPushNotifications } = freshPush();
     await registerPushNotifications(() => {}, onData);
     push.listeners[listener]!(event as never);
     expect(onData).toHaveBeenCalledWith(data);
@@ -97,7 +95,7 @@ describe('registerPushNotifications', () => {
 
   it('hands the token on and logs only its prefix', async () => {
     const onToken = vi.fn();
-    const { registerPushNotifications } = await freshPush();
+    const { registerPushNotifications } = freshPush();
     await registerPushNotifications(onToken, () => {});
     push.listeners.token!('fcm-token-abcdefghijklmnop' as never);
     expect(onToken).toHaveBeenCalledWith('fcm-token-abcdefghijklmnop');

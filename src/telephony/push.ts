@@ -1,7 +1,7 @@
 import { onPhone } from '../core/platform/platform';
 import { tokenPrefix } from '../core/pushRegistration';
 import { PushService, type Channel, type PushNotificationSchema } from '../core/platform/push';
-import { loopNativeRingtone, playCallHaptics } from './deviceAudio';
+import { deviceAudio, type DeviceAudio } from './deviceAudio';
 
 /** The data map of one notification, as the service sends it. */
 export type PushData = Record<string, string>;
@@ -29,7 +29,15 @@ export const PushChannels: readonly Channel[] = [
   },
 ];
 
-let registered = false;
+/** What push registration reaches; the platform layer's are the default. */
+export interface PushPlatform {
+  onPhone: boolean;
+  service: typeof PushService;
+  /** A pushed call rings through the native loop and the haptics. */
+  device: Pick<DeviceAudio, 'loopNativeRingtone' | 'playCallHaptics'>;
+}
+
+export const browserPushPlatform: PushPlatform = { onPhone, service: PushService, device: deviceAudio };
 
 function dataOf(notification: PushNotificationSchema | undefined): PushData {
   const data: unknown = notification?.data;
@@ -37,49 +45,60 @@ function dataOf(notification: PushNotificationSchema | undefined): PushData {
   return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)]));
 }
 
-/**
- * Asks for permission, creates the two channels and registers for pushes once per run. The
- * listeners go on before the registration, so that the first token is not missed.
- */
-export async function registerPushNotifications(
-  onToken: (token: string) => void,
-  onData: (data: PushData) => void,
-): Promise<void> {
-  if (!onPhone || registered) return;
-  if (!(await PushService.permissionGranted())) {
-    console.warn('[Push] Permission denied');
-    return;
+/** The page's registration for pushes. */
+export class PushRegistration {
+  private registered = false;
+
+  constructor(private readonly platform: PushPlatform = browserPushPlatform) {}
+
+  /**
+   * Asks for permission, creates the two channels and registers for pushes once per run. The
+   * listeners go on before the registration, so that the first token is not missed.
+   */
+  async register(onToken: (token: string) => void, onData: (data: PushData) => void): Promise<void> {
+    const { service, device } = this.platform;
+    if (!this.platform.onPhone || this.registered) return;
+    if (!(await service.permissionGranted())) {
+      console.warn('[Push] Permission denied');
+      return;
+    }
+    try {
+      for (const channel of PushChannels) await service.createChannel(channel);
+    } catch (error) {
+      console.warn('[Push] createChannel not supported on this platform:', error);
+    }
+    const handles = await Promise.all([
+      service.onToken((token) => {
+        console.log('[Push] Token:', tokenPrefix(token));
+        onToken(token);
+      }),
+      service.onRegistrationError((event) => console.error('[Push] Registration error:', event)),
+      service.onReceived((notification) => {
+        console.log('[Push] Received:', { id: notification.id, data: notification.data });
+        const data = dataOf(notification);
+        if (data.type === 'incoming_call') {
+          void device.loopNativeRingtone();
+          void device.playCallHaptics();
+        }
+        onData(data);
+      }),
+      service.onAction((action) => {
+        console.log('[Push] Action:', action.actionId);
+        onData(dataOf(action.notification));
+      }),
+    ]);
+    try {
+      await service.register();
+    } catch (error) {
+      await Promise.all(handles.map((h) => h.remove()));
+      throw error;
+    }
+    this.registered = true;
   }
-  try {
-    for (const channel of PushChannels) await PushService.createChannel(channel);
-  } catch (error) {
-    console.warn('[Push] createChannel not supported on this platform:', error);
-  }
-  const handles = await Promise.all([
-    PushService.onToken((token) => {
-      console.log('[Push] Token:', tokenPrefix(token));
-      onToken(token);
-    }),
-    PushService.onRegistrationError((event) => console.error('[Push] Registration error:', event)),
-    PushService.onReceived((notification) => {
-      console.log('[Push] Received:', { id: notification.id, data: notification.data });
-      const data = dataOf(notification);
-      if (data.type === 'incoming_call') {
-        void loopNativeRingtone();
-        void playCallHaptics();
-      }
-      onData(data);
-    }),
-    PushService.onAction((action) => {
-      console.log('[Push] Action:', action.actionId);
-      onData(dataOf(action.notification));
-    }),
-  ]);
-  try {
-    await PushService.register();
-  } catch (error) {
-    await Promise.all(handles.map((h) => h.remove()));
-    throw error;
-  }
-  registered = true;
+}
+
+const pushRegistration = new PushRegistration();
+
+export function registerPushNotifications(onToken: (token: string) => void, onData: (data: PushData) => void): Promise<void> {
+  return pushRegistration.register(onToken, onData);
 }

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/platform/platform', () => ({ onPhone: false, onAndroid: false }));
-vi.mock('../core/platform/audioRoute', () => ({ AudioRoute: {} }));
-vi.mock('./deviceAudio', () => ({ stopNativeRingtone: async () => undefined, stopCallHaptics: () => undefined }));
+import { browserRingPlatform, Ringer } from './ringing';
+import { ringtonePlayer } from './ringtonePlayer';
 
-const { installRingtoneUnlock, startRinging, stopRinging } = await import('./ringing');
-const { ringtonePlayer } = await import('./ringtonePlayer');
+/** A browser's ring: the page's real players and vibration, no phone. */
+const ringer = new Ringer({ ...browserRingPlatform, onPhone: false });
+const startRinging = () => ringer.start();
+const stopRinging = () => ringer.stop();
 
 /** The browser's side: what each player was asked, with its volume at the time. */
 let asked: { src: string; action: 'play' | 'pause'; volume: number }[];
@@ -64,7 +65,7 @@ describe('ringing in a browser', () => {
 
 describe('the ringtone unlock', () => {
   // The unlock's flag lives for the page, so these run in order on one installation.
-  installRingtoneUnlock();
+  ringer.installUnlock();
 
   it('a failed silent play leaves it locked; the next click tries again and unlocks', async () => {
     playOutcome = () => Promise.reject(new Error('NotAllowedError'));

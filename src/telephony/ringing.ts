@@ -1,81 +1,110 @@
-import { AudioRoute } from '../core/platform/audioRoute';
+import { AudioRoute, type AudioRoutePlugin } from '../core/platform/audioRoute';
 import { onPhone } from '../core/platform/platform';
-import { stopCallHaptics, stopNativeRingtone } from './deviceAudio';
+import { deviceAudio, type DeviceAudio } from './deviceAudio';
 import { rewindRingtone, ringtonePlayer } from './ringtonePlayer';
 import { vibrate } from './vibration';
 
 const RingPattern = [500, 300, 500, 300, 500, 300, 500, 300, 500];
 
-let ringing = false;
-let unlocked = false;
-
-function ringInBrowser(): void {
-  vibrate(RingPattern);
-  const player = ringtonePlayer();
-  player.volume = 1;
-  player.play().catch(() => undefined);
+/** What a ring reaches; the platform layer's are the default. */
+export interface RingPlatform {
+  onPhone: boolean;
+  audioRoute: Pick<AudioRoutePlugin, 'playRingtone' | 'stopRingtone'>;
+  /** The push's native loop and haptics, which a ring's end stops too. */
+  device: Pick<DeviceAudio, 'stopNativeRingtone' | 'stopCallHaptics'>;
+  /** The looped ringtone of a browser ring. */
+  player(): HTMLAudioElement;
+  rewind(): void;
+  vibrate(pattern: number | number[]): void;
+  /** Where the gestures and visibility changes that unlock sound are heard. */
+  page: Document;
 }
 
-export function startRinging(): void {
-  ringing = true;
-  if (!onPhone) {
-    ringInBrowser();
-    return;
+export const browserRingPlatform: RingPlatform = {
+  onPhone,
+  audioRoute: AudioRoute,
+  device: deviceAudio,
+  player: ringtonePlayer,
+  rewind: rewindRingtone,
+  vibrate,
+  page: document,
+};
+
+/** The incoming call's ring: the phone's own, or the browser's ringtone and vibration. */
+export class Ringer {
+  private ringing = false;
+  private unlocked = false;
+  private installed = false;
+
+  constructor(private readonly platform: RingPlatform = browserRingPlatform) {}
+
+  private ringInBrowser(): void {
+    this.platform.vibrate(RingPattern);
+    const player = this.platform.player();
+    player.volume = 1;
+    player.play().catch(() => undefined);
   }
-  AudioRoute.playRingtone().catch(() => {
-    if (ringing) ringInBrowser();
-  });
-}
 
-/** Stops every ring there is: the phone's, the push notification's loop and haptics, and the browser's. */
-export function stopRinging(): void {
-  ringing = false;
-  if (onPhone) {
-    AudioRoute.stopRingtone().catch(() => undefined);
-    void stopNativeRingtone();
-    stopCallHaptics();
+  start(): void {
+    this.ringing = true;
+    if (!this.platform.onPhone) {
+      this.ringInBrowser();
+      return;
+    }
+    this.platform.audioRoute.playRingtone().catch(() => {
+      if (this.ringing) this.ringInBrowser();
+    });
   }
-  rewindRingtone();
-  vibrate(0);
-}
 
-/**
- * Browsers let a page sound only after a gesture: the first touch or click plays the ringtone
- * silently once, so that a later call can ring. A ring that is already sounding is left alone.
- */
-function unlock(): void {
-  if (unlocked) return;
-  if (ringing) {
-    unlocked = true;
-    return;
+  /** Stops every ring there is: the phone's, the push notification's loop and haptics, and the browser's. */
+  stop(): void {
+    this.ringing = false;
+    if (this.platform.onPhone) {
+      this.platform.audioRoute.stopRingtone().catch(() => undefined);
+      void this.platform.device.stopNativeRingtone();
+      this.platform.device.stopCallHaptics();
+    }
+    this.platform.rewind();
+    this.platform.vibrate(0);
   }
-  const player = ringtonePlayer();
-  player.volume = 0.01;
-  player.play().then(
-    () => {
-      unlocked = true;
-      console.log('[Audio] Ringtone unlocked');
-      player.volume = 1;
-      if (ringing) return;
-      player.pause();
-      player.currentTime = 0;
-    },
-    () => {
-      if (!ringing) player.volume = 1;
-    },
-  );
-}
 
-let installed = false;
+  /**
+   * Browsers let a page sound only after a gesture: the first touch or click plays the ringtone
+   * silently once, so that a later call can ring. A ring that is already sounding is left alone.
+   */
+  private readonly unlock = (): void => {
+    if (this.unlocked) return;
+    if (this.ringing) {
+      this.unlocked = true;
+      return;
+    }
+    const player = this.platform.player();
+    player.volume = 0.01;
+    player.play().then(
+      () => {
+        this.unlocked = true;
+        console.log('[Audio] Ringtone unlocked');
+        player.volume = 1;
+        if (this.ringing) return;
+        player.pause();
+        player.currentTime = 0;
+      },
+      () => {
+        if (!this.ringing) player.volume = 1;
+      },
+    );
+  };
 
-export function installRingtoneUnlock(): void {
-  if (installed) return;
-  installed = true;
-  document.addEventListener('touchstart', unlock, { passive: true });
-  document.addEventListener('click', unlock);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'visible') return;
-    unlocked = false;
-    unlock();
-  });
+  installUnlock(): void {
+    if (this.installed) return;
+    this.installed = true;
+    const { page } = this.platform;
+    page.addEventListener('touchstart', this.unlock, { passive: true });
+    page.addEventListener('click', this.unlock);
+    page.addEventListener('visibilitychange', () => {
+      if (page.visibilityState !== 'visible') return;
+      this.unlocked = false;
+      this.unlock();
+    });
+  }
 }
