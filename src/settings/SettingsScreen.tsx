@@ -6,7 +6,7 @@ import { OfflineBadge, useOnline } from '../ui/OfflineBadge';
 import { agentLanguageName, asReceived } from './formatters';
 import { PreviewPlayer } from './previewPlayer';
 import { BuiltInRingtones } from './ringtones';
-import { SettingsController } from './settingsController';
+import { isSelected, SettingsController } from './settingsController';
 import './SettingsScreen.css';
 
 export const AppVersion = '4.2.3';
@@ -43,7 +43,7 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 
 export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onBack?: () => void }) {
   const [controller] = useState(() => new SettingsController());
-  const { balance, balanceFailure, previewId, own, chatSound } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { balance, balanceFailure, selected, previewId, own, chatSound } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const online = useOnline();
   const audio = useRef<HTMLAudioElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
@@ -136,7 +136,7 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
           {/* Native radios: one Tab stop for the group, and the arrow keys move and choose. */}
           <div className="ringtones" role="radiogroup" aria-label="Рингтон">
             {ringtones.map((entry) => {
-              const checked = controller.isSelected(entry);
+              const checked = isSelected(entry, selected);
               const label = entry.custom ? `${entry.name} *` : entry.name;
               const playing = previewId === entry.id;
               return (

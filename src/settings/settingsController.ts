@@ -101,6 +101,11 @@ export interface SettingsState {
   chatSound: boolean;
 }
 
+/** Whether `selected` (what `vetra_ringtone` holds) chooses this row; an older client stored the own file's data URL itself. */
+export function isSelected(entry: RingtoneEntry, selected: string): boolean {
+  return entry.custom ? selected === OwnRingtoneChoice || selected === entry.file : selected === entry.file;
+}
+
 function mediaTypeOf(dataUrl: string): string {
   return /^data:([^;,]+)/.exec(dataUrl)?.[1] ?? 'audio/wav';
 }
@@ -145,11 +150,6 @@ export class SettingsController extends Store<SettingsState> {
       console.warn('[Settings] balance not shown:', error);
       if (this.shown) this.update({ balanceFailure: balanceFailedText(error) });
     }
-  }
-
-  isSelected(entry: RingtoneEntry): boolean {
-    const { selected } = this.state;
-    return entry.custom ? selected === OwnRingtoneChoice || selected === entry.file : selected === entry.file;
   }
 
   /** A built-in sound's path, or "custom" for the own one. */
@@ -241,7 +241,7 @@ export class SettingsController extends Store<SettingsState> {
   async deleteOwn(entry: RingtoneEntry): Promise<void> {
     if (!(await this.services.confirm(`Удалить рингтон «${entry.name}»?`, { confirmLabel: 'Удалить', danger: true }))) return;
     void this.services.storage.remove(Keys.customRingtone);
-    const wasSelected = this.isSelected(entry);
+    const wasSelected = isSelected(entry, this.state.selected);
     this.update({ own: null });
     this.stopPreviewOf(entry.id);
     if (wasSelected) this.selectRingtone(DefaultRingtone);
