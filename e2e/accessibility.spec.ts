@@ -329,7 +329,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await dialog.getByLabel('Кому').press('Enter');
       await expect(dialog.getByRole('alert')).toHaveText('Неверный адрес: a@b');
       await dialog.getByLabel('Кому').fill('мари');
-      await expect(dialog.getByRole('list', { name: 'Контакты' })).toBeVisible();
+      await expect(dialog.getByRole('listbox', { name: 'Контакты' })).toBeVisible();
     },
   },
   {

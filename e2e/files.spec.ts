@@ -284,7 +284,7 @@ test.describe('the file dialogs', () => {
     await expect(dialog.getByLabel('Текст письма')).toHaveValue('Добрый день!\n\nОтправляю вам файл «счёт.pdf».');
     const to = dialog.getByLabel('Кому');
     await to.fill('ромаш');
-    await dialog.getByRole('list', { name: 'Контакты' }).getByRole('button', { name: /Иван Петров/ }).click();
+    await dialog.getByRole('listbox', { name: 'Контакты' }).getByRole('option', { name: /Иван Петров/ }).click();
     await expect(dialog.locator('.files-chip')).toHaveText(['ivan.petrov@example.ru×']);
     await expect(to).toBeFocused();
     await to.fill('a@b');

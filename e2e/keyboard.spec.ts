@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
-import { expect, signIn, test } from './fixtures/service.ts';
+import { openExplorer } from './fixtures/explorer.ts';
+import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
 
 async function openChat(page: Page): Promise<void> {
   await page.goto('/');
@@ -177,4 +178,139 @@ test('focus follows the call screens on the phone: the incoming call, then back 
   await expect(page.getByRole('button', { name: 'Отклонить' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { level: 1, name: 'Алиса' })).toBeFocused();
+});
+
+test.describe('the file explorer by keyboard', () => {
+  const seed = async (service: RunningService) => {
+    for (const name of ['акт.txt', 'счёт.txt']) {
+      await service.ctx.fileStore.addFile({ agentId: 'agent-demo', name, mimeType: 'text/plain', folderId: null }, Buffer.from('x'), new Date());
+    }
+  };
+  const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+  test("a row's menu: arrows, Home and End move, Escape and Tab close it, Enter chooses", async ({ page, service }) => {
+    await seed(service);
+    const explorer = await openExplorer(page);
+    const toggle = explorer.getByRole('button', { name: 'Действия: акт.txt' });
+    const menu = explorer.getByRole('menu', { name: 'акт.txt' });
+    const items = ['💾 Сохранить как…', '✉️ Отправить по почте', '🔗 Поделиться ссылкой', '📂 Переместить', '📋 Копировать', '✏️ Переименовать', '🗑 Удалить'];
+    await toggle.focus();
+    await page.keyboard.press('Enter');
+    await expect(menu.getByRole('menuitem', { name: items[0] })).toBeFocused();
+    await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+    // The items follow their button in the page.
+    expect(await toggle.evaluate((b) => Boolean(b.compareDocumentPosition(b.parentElement!.querySelector('[role="menu"]')!) & Node.DOCUMENT_POSITION_FOLLOWING))).toBe(true);
+    for (const [key, item] of [['ArrowDown', 1], ['ArrowDown', 2], ['ArrowUp', 1], ['End', 6], ['ArrowDown', 0], ['ArrowUp', 6], ['Home', 0]] as const) {
+      await page.keyboard.press(key);
+      expect(await focusedText(page), key).toBe(items[item]);
+    }
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+    await expect(toggle).toBeFocused();
+    await expect(explorer).toBeVisible();
+
+    await page.keyboard.press('ArrowUp');
+    await expect(menu.getByRole('menuitem', { name: items[6] })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(menu).toHaveCount(0);
+    await expect(explorer.getByRole('button', { name: /^счёт\.txt/ })).toBeFocused();
+
+    await page.keyboard.press('Shift+Tab');
+    await expect(toggle).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(menu.getByRole('menuitem', { name: items[0] })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(menu).toHaveCount(0);
+    await expect(explorer.getByRole('button', { name: /^акт\.txt/ })).toBeFocused();
+
+    await toggle.focus();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    const prompt = page.getByRole('dialog', { name: 'Новое имя:' });
+    await expect(prompt.getByRole('textbox')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(prompt).toHaveCount(0);
+    await expect(toggle).toBeFocused();
+  });
+
+  test('the add menu opens after its button: Tab goes on within the explorer, Escape returns to the button', async ({ page }) => {
+    const explorer = await openExplorer(page);
+    const add = explorer.getByRole('button', { name: 'Добавить' });
+    const menu = explorer.getByRole('menu', { name: 'Добавить' });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    await expect(menu.getByRole('menuitem', { name: '📄 Создать файл' })).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(menu.getByRole('menuitem', { name: '📁 Новая папка' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+    await expect(add).toBeFocused();
+    await expect(explorer).toBeVisible();
+
+    await page.keyboard.press('Space');
+    await expect(menu.getByRole('menuitem', { name: '📄 Создать файл' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(menu).toHaveCount(0);
+    // Back before the button: still inside the explorer.
+    expect(await explorer.evaluate((el) => el.contains(document.activeElement) && document.activeElement !== el)).toBe(true);
+
+    await add.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'Имя новой папки:' }).getByRole('textbox')).toBeFocused();
+  });
+
+  test('the address field: arrows choose a suggestion, Enter picks it, Escape closes only the list', async ({ page, service }) => {
+    await seed(service);
+    const explorer = await openExplorer(page);
+    await explorer.getByRole('button', { name: 'Действия: акт.txt' }).click();
+    await explorer.getByRole('menuitem', { name: '✉️ Отправить по почте' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Отправить по почте' });
+    const to = dialog.getByRole('combobox', { name: 'Кому' });
+    const list = dialog.getByRole('listbox', { name: 'Контакты' });
+    await to.focus();
+    await page.keyboard.type('example');
+    await expect(to).toHaveAttribute('aria-expanded', 'true');
+    const options = list.getByRole('option');
+    expect(await options.count()).toBeGreaterThan(1);
+    await expect(to).not.toHaveAttribute('aria-activedescendant');
+
+    const active = async () => {
+      const id = await to.getAttribute('aria-activedescendant');
+      return id === null ? null : page.locator(`[id="${id}"]`);
+    };
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(options.nth(1)).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('ArrowUp');
+    await expect(options.nth(0)).toHaveAttribute('aria-selected', 'true');
+    await expect((await active())!).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('ArrowUp');
+    const last = (await options.count()) - 1;
+    await expect(options.nth(last)).toHaveAttribute('aria-selected', 'true');
+    const email = await options.nth(last).locator('.files-suggestion-mail').textContent();
+    await expect(to).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(dialog.locator('.files-chip')).toHaveText([`${email}×`]);
+    await expect(to).toHaveValue('');
+    await expect(to).toBeFocused();
+
+    // Escape closes the list and leaves the dialog open; typing shows the list again.
+    await page.keyboard.type('мари');
+    await expect(list).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(list).toBeHidden();
+    await expect(to).toHaveAttribute('aria-expanded', 'false');
+    await expect(dialog).toBeVisible();
+    await expect(to).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(list).toBeVisible();
+    await expect(options.nth(0)).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+  });
 });

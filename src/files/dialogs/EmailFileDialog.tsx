@@ -1,6 +1,7 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useState, type KeyboardEvent } from 'react';
 import { SiteOrigin } from '../../core/config';
 import { alertDialog } from '../../ui/dialogs';
+import { useCombobox } from '../../ui/useCombobox';
 import { fetchContacts, type Contact, type EmailRequest, type EntryId, type FileEntry } from '../api';
 import { DialogFrame } from './DialogFrame';
 import { addressToAdd, contactName, isValidEmail, suggestions } from './emailAddress';
@@ -13,8 +14,6 @@ export interface EmailFileDialogProps {
   onClose: () => void;
 }
 
-const SuggestionGraceMs = 200;
-
 export function EmailFileDialog({ agentId, file, sendFileByEmail, onClose }: EmailFileDialogProps) {
   const [contacts, setContacts] = useState<Contact[]>([]);
   const [recipients, setRecipients] = useState<string[]>([]);
@@ -22,10 +21,8 @@ export function EmailFileDialog({ agentId, file, sendFileByEmail, onClose }: Ema
   const [problem, setProblem] = useState<string | null>(null);
   const [subject, setSubject] = useState(file.name);
   const [body, setBody] = useState(`Добрый день!\n\nОтправляю вам файл «${file.name}».`);
-  const [focused, setFocused] = useState(false);
   const [sending, setSending] = useState(false);
-  const blurTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const ids = { to: useId(), subject: useId(), body: useId(), problem: useId(), list: useId() };
+  const ids = { to: useId(), subject: useId(), body: useId(), problem: useId() };
 
   useEffect(() => {
     let gone = false;
@@ -34,7 +31,6 @@ export function EmailFileDialog({ agentId, file, sendFileByEmail, onClose }: Ema
       .catch((error: unknown) => console.warn('contacts load failed:', error));
     return () => {
       gone = true;
-      clearTimeout(blurTimer.current);
     };
   }, [agentId]);
 
@@ -60,6 +56,16 @@ export function EmailFileDialog({ agentId, file, sendFileByEmail, onClose }: Ema
     }
   };
 
+  const shown = suggestions(contacts, recipients, typed);
+  const combobox = useCombobox({
+    count: shown.length,
+    onPick: (index) => {
+      const email = shown[index]?.email;
+      if (email) add(email);
+    },
+    onOtherKey: onKeyDown,
+  });
+
   const send = async () => {
     if (sending) return;
     const extra = typed.trim();
@@ -81,7 +87,6 @@ export function EmailFileDialog({ agentId, file, sendFileByEmail, onClose }: Ema
     if (sent) onClose();
   };
 
-  const shown = focused ? suggestions(contacts, recipients, typed) : [];
   const site = new URL(SiteOrigin).hostname;
 
   return (
@@ -106,19 +111,11 @@ export function EmailFileDialog({ agentId, file, sendFileByEmail, onClose }: Ema
           placeholder={recipients.length === 0 ? 'имя или email, Enter / запятая' : undefined}
           aria-invalid={problem !== null}
           aria-describedby={problem ? ids.problem : undefined}
-          aria-controls={shown.length > 0 ? ids.list : undefined}
+          {...combobox.inputProps}
           onChange={(e) => {
             setTyped(e.target.value);
             setProblem(null);
-            setFocused(true);
-          }}
-          onKeyDown={onKeyDown}
-          onFocus={() => {
-            clearTimeout(blurTimer.current);
-            setFocused(true);
-          }}
-          onBlur={() => {
-            blurTimer.current = setTimeout(() => setFocused(false), SuggestionGraceMs);
+            combobox.typed();
           }}
         />
       </div>
@@ -127,18 +124,14 @@ export function EmailFileDialog({ agentId, file, sendFileByEmail, onClose }: Ema
           {problem}
         </p>
       )}
-      {shown.length > 0 && (
-        <ul id={ids.list} className="files-suggestions" aria-label="Контакты">
-          {shown.map((c) => (
-            <li key={String(c.id)}>
-              <button type="button" onMouseDown={(e) => e.preventDefault()} onClick={() => c.email && add(c.email)}>
-                {contactName(c)}
-                <span className="files-suggestion-mail">{c.email}</span>
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
+      <ul {...combobox.listProps} className="files-suggestions" aria-label="Контакты" hidden={!combobox.expanded}>
+        {shown.map((c, i) => (
+          <li key={String(c.id)} {...combobox.optionProps(i)}>
+            {contactName(c)}
+            <span className="files-suggestion-mail">{c.email}</span>
+          </li>
+        ))}
+      </ul>
       <label className="files-label" htmlFor={ids.subject}>
         Тема
       </label>

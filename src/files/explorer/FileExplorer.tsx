@@ -1,5 +1,6 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type RefObject } from 'react';
 import { pickFile } from '../../core/platform/filePicker';
+import { MenuButton, type MenuEntry } from '../../ui/MenuButton';
 import { ModalLayer } from '../../ui/ModalLayer';
 import { ScreenBoundary } from '../../ui/ScreenBoundary';
 import type { EntryId, FileEntry, FolderEntry } from '../api';
@@ -75,7 +76,6 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [layer, setLayer] = useState<Layer | null>(null);
   const panel = useRef<HTMLDivElement>(null);
-  const fab = useRef<HTMLButtonElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const view = useViewport(body);
   const { level, menu, loading, loadError } = state;
@@ -105,18 +105,6 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
     if (file) await controller.upload(file);
   };
 
-  // A tap anywhere but inside a menu or on its button closes the open menus.
-  const onPanelClick = (event: MouseEvent<HTMLDivElement>) => {
-    if (!(event.target instanceof Element) || !event.target.closest('[data-menu]')) controller.closeMenus();
-  };
-  const onPanelKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape' && (state.menu || state.addMenuOpen)) {
-      event.preventDefault();
-      event.stopPropagation();
-      controller.closeMenus();
-    }
-  };
-
   // A new level starts at its top.
   useEffect(() => {
     body.current?.scrollTo({ top: 0 });
@@ -132,11 +120,11 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
   const visible = rows.slice(win.start, win.end);
   const empty = !loading && !loadError && state.folders.length === 0 && state.files.length === 0;
 
-  const folderMenu = (folder: FolderEntry) => [
+  const folderMenu = (folder: FolderEntry): MenuEntry[] => [
     { label: 'Переименовать', run: () => void controller.rename('folder', folder) },
     { label: 'Удалить', danger: true, run: () => void controller.remove('folder', folder) },
   ];
-  const fileMenu = (file: FileEntry) =>
+  const fileMenu = (file: FileEntry): MenuEntry[] =>
     inTrash
       ? [
           { label: '♻️ Восстановить', run: () => void controller.restore(file) },
@@ -155,7 +143,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
   return (
     <ModalLayer label="Проводник" onClose={onClose} className="modal-full files-layer">
       <div className="files-dim" onClick={() => controller.closeMenus()}>
-        <div ref={panel} className="files-panel" onClick={(e) => { e.stopPropagation(); onPanelClick(e); }} onKeyDown={onPanelKey}>
+        <div ref={panel} className="files-panel" onClick={(e) => e.stopPropagation()}>
           <header className="files-header">
             {level.kind !== 'root' && (
               <button type="button" className="files-header-button" onClick={() => controller.back()}>
@@ -193,26 +181,34 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
                         <span className="files-icon" aria-hidden="true">📁</span>
                         <span className="files-name">{row.folder.name}</span>
                       </button>
-                      <RowMenu
-                        name={row.folder.name}
+                      <MenuButton
+                        className="files-row-actions"
+                        buttonClassName="files-actions"
+                        boundary=".files-body"
+                        label={`Действия: ${row.folder.name}`}
+                        glyph="⋮"
+                        menuLabel={row.folder.name}
                         open={isOpen(menu, 'folder', row.folder.id)}
-                        onToggle={() => controller.toggleMenu({ kind: 'folder', id: row.folder.id })}
-                        onChoose={() => controller.closeMenus()}
+                        onOpenChange={(open) => (open ? controller.toggleMenu({ kind: 'folder', id: row.folder.id }) : controller.closeMenus())}
                         items={folderMenu(row.folder)}
                       />
                     </li>
                   ) : (
                     <li key={`f-${row.file.id}`} className="files-row" aria-setsize={rows.length} aria-posinset={win.start + i + 1}>
-                      <button type="button" className="files-open" data-menu={inTrash ? '' : undefined} onClick={() => openFile(row.file)}>
+                      <button type="button" className="files-open" onClick={() => openFile(row.file)}>
                         <span className="files-icon" aria-hidden="true">{iconForFileName(row.file.name)}</span>
                         <span className="files-name">{row.file.name}</span>
                         <span className="files-size">{formatSize(row.file.size, '')}</span>
                       </button>
-                      <RowMenu
-                        name={row.file.name}
+                      <MenuButton
+                        className="files-row-actions"
+                        buttonClassName="files-actions"
+                        boundary=".files-body"
+                        label={`Действия: ${row.file.name}`}
+                        glyph="⋮"
+                        menuLabel={row.file.name}
                         open={isOpen(menu, 'file', row.file.id)}
-                        onToggle={() => controller.toggleMenu({ kind: 'file', id: row.file.id })}
-                        onChoose={() => controller.closeMenus()}
+                        onOpenChange={(open) => (open ? controller.toggleMenu({ kind: 'file', id: row.file.id }) : controller.closeMenus())}
                         items={fileMenu(row.file)}
                       />
                     </li>
@@ -240,18 +236,20 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
           )}
 
           {!inTrash && (
-            <div className="files-add" data-menu>
-              {state.addMenuOpen && (
-                <div className="files-menu files-add-menu" role="menu" aria-label="Добавить">
-                  <MenuItem label="📄 Создать файл" run={() => { fab.current?.focus(); controller.closeMenus(); setLayer({ kind: 'create' }); }} />
-                  <MenuItem label="📤 Загрузить файл" run={() => { fab.current?.focus(); void upload(); }} />
-                  <MenuItem label="📁 Новая папка" run={() => { fab.current?.focus(); controller.closeMenus(); void controller.newFolder(); }} />
-                </div>
-              )}
-              <button ref={fab} type="button" className="files-fab" aria-label="Добавить" aria-haspopup="menu" aria-expanded={state.addMenuOpen} onClick={() => controller.toggleAddMenu()}>
-                +
-              </button>
-            </div>
+            <MenuButton
+              className="files-add"
+              buttonClassName="files-fab"
+              label="Добавить"
+              glyph="+"
+              menuLabel="Добавить"
+              open={state.addMenuOpen}
+              onOpenChange={(open) => (open ? controller.toggleAddMenu() : controller.closeMenus())}
+              items={[
+                { label: '📄 Создать файл', run: () => setLayer({ kind: 'create' }) },
+                { label: '📤 Загрузить файл', run: () => void upload() },
+                { label: '📁 Новая папка', run: () => void controller.newFolder() },
+              ]}
+            />
           )}
         </div>
       </div>
@@ -291,63 +289,5 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
         )}
       </Suspense>
     </ModalLayer>
-  );
-}
-
-interface MenuEntry {
-  label: string;
-  danger?: boolean;
-  run: () => void;
-}
-
-function MenuItem({ label, danger, run }: MenuEntry) {
-  return (
-    <button type="button" role="menuitem" className={danger ? 'files-menu-item files-danger' : 'files-menu-item'} onClick={run}>
-      {label}
-    </button>
-  );
-}
-
-function RowMenu({ name, open, onToggle, onChoose, items }: { name: string; open: boolean; onToggle: () => void; onChoose: () => void; items: MenuEntry[] }) {
-  const menu = useRef<HTMLDivElement>(null);
-  const toggle = useRef<HTMLButtonElement>(null);
-  const [upward, setUpward] = useState(false);
-  // A row near the bottom of the list opens its menu above itself, so no entry falls off the screen.
-  useLayoutEffect(() => {
-    const shown = menu.current;
-    const button = toggle.current;
-    if (!open || !shown || !button) {
-      setUpward(false);
-      return;
-    }
-    const list = shown.closest('.files-body') ?? document.documentElement;
-    const { top, bottom } = button.getBoundingClientRect();
-    setUpward(shown.offsetHeight > list.getBoundingClientRect().bottom - bottom && top > shown.offsetHeight);
-  }, [open]);
-  useEffect(() => {
-    if (open) menu.current?.querySelector<HTMLButtonElement>('button')?.focus();
-  }, [open]);
-  return (
-    <div className="files-row-actions" data-menu>
-      <button ref={toggle} type="button" className="files-actions" aria-label={`Действия: ${name}`} aria-haspopup="menu" aria-expanded={open} onClick={onToggle}>
-        ⋮
-      </button>
-      {open && (
-        <div ref={menu} className={upward ? 'files-menu files-menu-up' : 'files-menu'} role="menu" aria-label={name}>
-          {items.map((item) => (
-            <MenuItem
-              key={item.label}
-              {...item}
-              run={() => {
-                // Focus goes back to the row's button, so a dialog opened from here returns it there.
-                toggle.current?.focus();
-                onChoose();
-                item.run();
-              }}
-            />
-          ))}
-        </div>
-      )}
-    </div>
   );
 }
