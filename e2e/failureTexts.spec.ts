@@ -13,8 +13,9 @@ import { expect, signIn, test, type RunningService } from './fixtures/service.ts
  */
 
 const failures: { name: string; fault: Omit<Fault, 'path'>; words: string }[] = [
-  // The browser sends a request whose connection was cut once more by itself, so the service stays down for a few.
-  { name: 'a cut connection', fault: { drop: true, times: 5 }, words: 'нет связи с сервером' },
+  // The browser resends a request whose connection was cut, as often as it sees fit: the call stays
+  // cut off for the rest of the test.
+  { name: 'a cut connection', fault: { drop: true, times: Number.POSITIVE_INFINITY }, words: 'нет связи с сервером' },
   { name: 'a proxy error page', fault: { status: 502, malformed: true }, words: 'сервер ответил ошибкой 502' },
   { name: 'a refusal with a reason', fault: { status: 503, body: { error: 'База данных недоступна' } }, words: 'База данных недоступна' },
 ];

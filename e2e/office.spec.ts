@@ -405,8 +405,8 @@ test.describe('document editor host in the client', () => {
       { title: 'a failed status', fault: { status: 503, body: { error: 'busy' } }, text: 'Ошибка: busy' },
       { title: 'a proxy error page', fault: { status: 502, malformed: true }, text: 'Ошибка: сервер ответил ошибкой 502' },
       { title: 'a reply that is not JSON', fault: { status: 200, malformed: true }, text: 'Ошибка: сервер прислал не то, что ожидалось' },
-      // The browser tries a dropped request again by itself, so the connection stays lost for a few tries.
-      { title: 'a lost connection', fault: { drop: true, times: 5 }, text: 'Ошибка: нет связи с сервером' },
+      // The browser tries a dropped request again by itself, as often as it sees fit, so the connection stays lost.
+      { title: 'a lost connection', fault: { drop: true, times: Number.POSITIVE_INFINITY }, text: 'Ошибка: нет связи с сервером' },
     ];
     for (const c of cases) {
       test(c.title, async ({ page, service }) => {

@@ -240,8 +240,6 @@ test.describe('leaving a WebRTC conversation', () => {
     await phone(page, 'pressBack');
     await expect(page.getByRole('heading', { name: 'Голос Зорны' })).toHaveCount(0);
     await expect.poll(() => mediaHeld(page)).toMatchObject({ ...NothingHeld, peers: 1 });
-    // The chat's own calls go through the phone's proxy route; let them finish before the page closes.
-    await page.waitForLoadState('networkidle');
   });
 });
 
