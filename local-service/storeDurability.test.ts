@@ -168,7 +168,8 @@ describe('the store killed with SIGKILL mid-change', () => {
               break;
             default:
               next.uploads = [...pending.uploads, `up-${round}-${i}.bin`];
-              change = a.upload(next.uploads.at(-1)!, Buffer.alloc(30_000 + i, i % 250), undefined, 'application/octet-stream');
+              // ASCII bytes, so the download read back as text has as many bytes as were sent.
+              change = a.upload(next.uploads.at(-1)!, Buffer.alloc(30_000 + i, 97 + (i % 26)), undefined, 'application/octet-stream');
           }
           pending = next;
           const res = await change.catch(() => null);
