@@ -120,6 +120,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       ctx.log(`[service] ${req.method} ${req.url.split('?')[0]} not stored: ${error.code ?? ''} ${error.message}`);
       return reply.code(507).send({ error: StorageFailureText });
     }
+    // The form parser throws plain errors at a body it cannot read: the caller's fault, not the service's.
+    if (!error.statusCode && /^(Multipart: |Malformed part header|Unexpected end of (form|multipart data))/.test(error.message)) {
+      return reply.code(400).send({ error: `Malformed multipart/form-data: ${error.message}` });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) ctx.log(`[service] ${error.message}`);
     // A body the service cannot take is the caller's fault, whatever the parser called it.
