@@ -1,26 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
-  ContentRequest,
-  CopyFileRequest,
-  CreateFileRequest,
-  EmailRequest,
   FileEntry,
   FilesReply,
   FolderEntry,
   FoldersReply,
-  NewFolderRequest,
   ShareExpiry,
   ShareReply,
-  ShareRequest,
   TextReply,
-  UpdateFileRequest,
-  UpdateFolderRequest,
 } from '../src/files/api.ts';
 import { isHarmlessPreviewType, isNewFileType, type NewFileTypeValue } from '../src/files/fileTypes.ts';
 import { nameProblem } from '../src/files/names.ts';
-import { requireAccount, type Account } from './accounts.ts';
+import { Type } from 'typebox';
+import type { Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { isStorageFailure, StorageFailureText } from './database.ts';
+import { agentNotFound, caller, ownAgent as agentOf, signedInScope, type Scope } from './signedIn.ts';
 import { OpenUploads } from './slowClients.ts';
 import { UploadTooLargeError, type FileStore, type StoredFile, type StoredFolder } from './fileStore.ts';
 
@@ -121,38 +115,41 @@ function copyName(name: string): string {
   return nameProblem(named) ? name : named;
 }
 
+/** An id as the client sends it: text or a number. */
+const Id = Type.Union([Type.String({ minLength: 1 }), Type.Number()]);
+/** A place in the tree: a folder's id, or the root (null, empty or left out). */
+const Place = Type.Optional(Type.Union([Id, Type.Null(), Type.Literal('')]));
+const ById = Type.Object({ id: Type.String() });
+const Name = Type.String({ maxLength: 4096 });
+
 /** Folders, files, the trash, uploads, share links, mail and the text editor's calls. */
 export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: FileStore): FilesHooks {
   const hooks: FilesHooks = { store, clock: new ServiceClock(), emails: [], maxUploadBytes: DefaultMaxUploadBytes };
+  signedInScope(app, ctx.accounts, (scope) => routes(scope, ctx, store, hooks), '/api/v1/files');
+  return hooks;
+}
+
+function routes(app: Scope, ctx: ServiceContext, store: FileStore, hooks: FilesHooks): void {
   const now = () => new Date(hooks.clock.now());
 
   const badRequest = (reply: FastifyReply, error: string) => reply.code(400).send({ error });
   const notFound = (reply: FastifyReply, what = 'Файл не найден') => reply.code(404).send({ error: what });
 
-  /** The account and the agent it names, answering 401/404 itself when either is missing. */
+  /** The caller's agent of this id, answering 404 itself when the caller has none. */
   const ownAgent = (req: FastifyRequest, reply: FastifyReply, agentId: unknown): string | null => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return null;
-    const id = idOf(agentId);
-    if (id === null || !agentIdsOf(account).has(id)) {
-      void notFound(reply, 'Агент не найден');
-      return null;
-    }
-    return id;
+    const agent = agentOf(caller(req), agentId);
+    if (!agent) void agentNotFound(reply);
+    return agent?.id ?? null;
   };
 
-  const ownFile = (req: FastifyRequest, reply: FastifyReply, places: { tokenInQuery?: boolean } = {}): StoredFile | null => {
-    const account = requireAccount(ctx.accounts, req, reply, places);
-    if (!account) return null;
-    const file = store.file(agentIdsOf(account), (req.params as { id: string }).id);
+  const ownFile = (req: FastifyRequest, reply: FastifyReply, id: string): StoredFile | null => {
+    const file = store.file(agentIdsOf(caller(req)), id);
     if (!file) void notFound(reply);
     return file;
   };
 
-  const ownFolder = (req: FastifyRequest, reply: FastifyReply): StoredFolder | null => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return null;
-    const folder = store.folder(agentIdsOf(account), (req.params as { id: string }).id);
+  const ownFolder = (req: FastifyRequest, reply: FastifyReply, id: string): StoredFolder | null => {
+    const folder = store.folder(agentIdsOf(caller(req)), id);
     if (!folder) void notFound(reply, 'Папка не найдена');
     return folder;
   };
@@ -167,15 +164,15 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
 
   // Listings
 
-  app.get('/api/v1/files/folders', async (req, reply) => {
-    const agentId = ownAgent(req, reply, (req.query as Record<string, unknown>).agent_id);
+  app.get('/folders', { schema: { querystring: Type.Object({ agent_id: Type.String() }) } }, async (req, reply) => {
+    const agentId = ownAgent(req, reply, req.query.agent_id);
     if (agentId === null) return reply;
     const answer: FoldersReply = { folders: store.foldersOf(agentId).map(folderEntry) };
     return answer;
   });
 
-  app.get('/api/v1/files/files', async (req, reply) => {
-    const q = req.query as Record<string, unknown>;
+  app.get('/files', { schema: { querystring: Type.Object({ agent_id: Type.String(), folder_id: Type.Optional(Type.String()) }) } }, async (req, reply) => {
+    const q = req.query;
     const agentId = ownAgent(req, reply, q.agent_id);
     if (agentId === null) return reply;
     const folderId = targetFolder(agentId, q.folder_id);
@@ -184,8 +181,8 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     return answer;
   });
 
-  app.get('/api/v1/files/files/trash', async (req, reply) => {
-    const agentId = ownAgent(req, reply, (req.query as Record<string, unknown>).agentId);
+  app.get('/files/trash', { schema: { querystring: Type.Object({ agentId: Type.String() }) } }, async (req, reply) => {
+    const agentId = ownAgent(req, reply, req.query.agentId);
     if (agentId === null) return reply;
     const answer: FilesReply = { files: store.trashOf(agentId).map(fileEntry) };
     return answer;
@@ -193,8 +190,9 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
 
   // Creating
 
-  app.post('/api/v1/files/files/create', async (req, reply) => {
-    const body = (req.body ?? {}) as Partial<Record<keyof CreateFileRequest, unknown>>;
+  const createSchema = { body: Type.Object({ agentId: Id, type: Type.String(), name: Type.Optional(Name), folderId: Place }) };
+  app.post('/files/create', { schema: createSchema }, async (req, reply) => {
+    const body = req.body;
     const agentId = ownAgent(req, reply, body.agentId);
     if (agentId === null) return reply;
     if (!isNewFileType(body.type)) return badRequest(reply, 'Неизвестный тип файла');
@@ -208,8 +206,8 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     return { file: fileEntry(file) };
   });
 
-  app.post('/api/v1/files/folders', async (req, reply) => {
-    const body = (req.body ?? {}) as Partial<Record<keyof NewFolderRequest, unknown>>;
+  app.post('/folders', { schema: { body: Type.Object({ agentId: Id, name: Name, parentId: Place }) } }, async (req, reply) => {
+    const body = req.body;
     const agentId = ownAgent(req, reply, body.agentId);
     if (agentId === null) return reply;
     const parentId = targetFolder(agentId, body.parentId);
@@ -227,8 +225,7 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
    */
   const uploads = new OpenUploads(ctx.limits.openUploadsPerAccount);
   const upload = (withFolder: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
+    const account = caller(req);
     if (!req.isMultipart()) return badRequest(reply, 'Ожидается multipart/form-data');
     if (!uploads.enter(account)) {
       ctx.log(`[service] upload refused: account ${account.id} already has ${ctx.limits.openUploadsPerAccount} uploads open`);
@@ -307,16 +304,16 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     return badRequest(reply, 'Нет файла');
   };
 
-  app.post('/api/v1/files/files/upload', upload(true));
+  app.post('/files/upload', upload(true));
   // The dashboard's upload: always into the root.
-  app.post('/api/v1/files/upload', upload(false));
+  app.post('/upload', upload(false));
 
   // Changing
 
-  app.put('/api/v1/files/folders/:id', async (req, reply) => {
-    const folder = ownFolder(req, reply);
+  app.put('/folders/:id', { schema: { params: ById, body: Type.Object({ name: Type.Optional(Name), parentId: Place }) } }, async (req, reply) => {
+    const folder = ownFolder(req, reply, req.params.id);
     if (!folder) return reply;
-    const body = (req.body ?? {}) as Partial<Record<keyof UpdateFolderRequest, unknown>>;
+    const body = req.body;
     const change: Partial<Pick<StoredFolder, 'name' | 'parentId'>> = {};
     if ('name' in body) {
       const name = typeof body.name === 'string' ? body.name.trim() : '';
@@ -333,10 +330,10 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     return { folder: folderEntry(store.updateFolder(folder, change)) };
   });
 
-  app.put('/api/v1/files/files/:id', async (req, reply) => {
-    const file = ownFile(req, reply);
+  app.put('/files/:id', { schema: { params: ById, body: Type.Object({ name: Type.Optional(Name), folderId: Place }) } }, async (req, reply) => {
+    const file = ownFile(req, reply, req.params.id);
     if (!file) return reply;
-    const body = (req.body ?? {}) as Partial<Record<keyof UpdateFileRequest, unknown>>;
+    const body = req.body;
     const change: Partial<Pick<StoredFile, 'name' | 'folderId'>> = {};
     if ('name' in body) {
       const name = typeof body.name === 'string' ? body.name.trim() : '';
@@ -352,10 +349,10 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     return { file: fileEntry(store.updateFile(file, change)) };
   });
 
-  app.post('/api/v1/files/files/:id/copy', async (req, reply) => {
-    const file = ownFile(req, reply);
+  app.post('/files/:id/copy', { schema: { params: ById, body: Type.Object({ folderId: Place }) } }, async (req, reply) => {
+    const file = ownFile(req, reply, req.params.id);
     if (!file) return reply;
-    const body = (req.body ?? {}) as Partial<Record<keyof CopyFileRequest, unknown>>;
+    const body = req.body;
     const folderId = targetFolder(file.agentId, body.folderId);
     if (folderId === undefined) return notFound(reply, 'Папка не найдена');
     const taken = store.filesIn(file.agentId, folderId).some((f) => f.name === file.name);
@@ -363,22 +360,22 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     return { file: fileEntry(copy) };
   });
 
-  app.delete('/api/v1/files/folders/:id', async (req, reply) => {
-    const folder = ownFolder(req, reply);
+  app.delete('/folders/:id', { schema: { params: ById } }, async (req, reply) => {
+    const folder = ownFolder(req, reply, req.params.id);
     if (!folder) return reply;
     store.deleteFolder(folder, now());
     return { ok: true };
   });
 
-  app.delete('/api/v1/files/files/:id', async (req, reply) => {
-    const file = ownFile(req, reply);
+  app.delete('/files/:id', { schema: { params: ById } }, async (req, reply) => {
+    const file = ownFile(req, reply, req.params.id);
     if (!file) return reply;
     if (file.trashedAt === null) store.updateFile(file, { trashedAt: now().toISOString() });
     return { ok: true };
   });
 
-  app.post('/api/v1/files/files/:id/restore', async (req, reply) => {
-    const file = ownFile(req, reply);
+  app.post('/files/:id/restore', { schema: { params: ById } }, async (req, reply) => {
+    const file = ownFile(req, reply, req.params.id);
     if (!file) return reply;
     if (file.trashedAt === null) return reply.code(409).send({ error: 'Файл не в корзине' });
     // A file whose folder has gone since comes back at the root.
@@ -386,8 +383,8 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     return { file: fileEntry(store.updateFile(file, { trashedAt: null, folderId })) };
   });
 
-  app.delete('/api/v1/files/files/:id/purge', async (req, reply) => {
-    const file = ownFile(req, reply);
+  app.delete('/files/:id/purge', { schema: { params: ById } }, async (req, reply) => {
+    const file = ownFile(req, reply, req.params.id);
     if (!file) return reply;
     if (file.trashedAt === null) return reply.code(409).send({ error: 'Файл не в корзине' });
     await store.purgeFile(file);
@@ -396,12 +393,12 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
 
   // Sharing and mail
 
-  app.post('/api/v1/files/files/:id/share', async (req, reply) => {
-    const file = ownFile(req, reply);
+  app.post('/files/:id/share', { schema: { params: ById, body: Type.Object({ expiresIn: Type.String() }) } }, async (req, reply) => {
+    const file = ownFile(req, reply, req.params.id);
     if (!file) return reply;
-    const expiresIn = ((req.body ?? {}) as Partial<ShareRequest>).expiresIn;
-    if (typeof expiresIn !== 'string' || !Object.hasOwn(ShareLifetimes, expiresIn)) return badRequest(reply, 'Неизвестный срок действия');
-    const lifetime = ShareLifetimes[expiresIn];
+    const expiresIn = req.body.expiresIn;
+    if (!Object.hasOwn(ShareLifetimes, expiresIn)) return badRequest(reply, 'Неизвестный срок действия');
+    const lifetime = ShareLifetimes[expiresIn as ShareExpiry];
     const expiresAt = lifetime === null ? null : hooks.clock.now() + lifetime;
     const token = store.addShare(file.id, expiresAt);
     const answer: ShareReply = {
@@ -411,17 +408,17 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     return answer;
   });
 
-  app.post('/api/v1/files/files/:id/email', async (req, reply) => {
-    const file = ownFile(req, reply);
+  const emailSchema = { params: ById, body: Type.Object({ to: Type.Array(Type.String()), subject: Type.String(), body: Type.String() }) };
+  app.post('/files/:id/email', { schema: emailSchema }, async (req, reply) => {
+    const file = ownFile(req, reply, req.params.id);
     if (!file) return reply;
-    const body = (req.body ?? {}) as Partial<Record<keyof EmailRequest, unknown>>;
-    const to = Array.isArray(body.to) ? body.to : [];
+    const body = req.body;
+    const to = body.to;
     if (to.length === 0) return badRequest(reply, 'Укажите хотя бы одного получателя');
     if (to.length > MaxRecipients) return badRequest(reply, `Не больше ${MaxRecipients} получателей`);
-    const wrong = to.find((a) => typeof a !== 'string' || !EmailPattern.test(a));
-    if (wrong !== undefined) return badRequest(reply, `Неверный адрес: ${String(wrong)}`);
-    if (typeof body.subject !== 'string' || typeof body.body !== 'string') return badRequest(reply, 'Нужны тема и текст письма');
-    hooks.emails.push({ agentId: file.agentId, fileId: file.id, fileName: file.name, to: to as string[], subject: body.subject, body: body.body, at: now().toISOString() });
+    const wrong = to.find((a) => !EmailPattern.test(a));
+    if (wrong !== undefined) return badRequest(reply, `Неверный адрес: ${wrong}`);
+    hooks.emails.push({ agentId: file.agentId, fileId: file.id, fileName: file.name, to, subject: body.subject, body: body.body, at: now().toISOString() });
     return { ok: true };
   });
 
@@ -443,27 +440,29 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
   };
 
   // After the service's own headers, so that this stricter policy is the one that goes out.
-  const filePolicy = { onSend: async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  const filePolicy = { schema: { params: ById }, onSend: async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     reply.header('Content-Security-Policy', FileContentPolicy);
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;
   } };
 
   // Opened by another app or tab, which can carry the token only in the address.
-  app.get('/api/v1/files/files/:id/preview', filePolicy, async (req, reply) => {
-    const file = ownFile(req, reply, { tokenInQuery: true });
+  app.get('/files/:id/preview', { ...filePolicy, config: { tokenInQuery: true } }, async (req, reply) => {
+    const file = ownFile(req, reply, req.params.id);
     if (!file) return reply;
     return serve(reply, new Set([file.agentId]), file.id, 'inline');
   });
 
-  app.get('/api/v1/files/files/:id/download', filePolicy, async (req, reply) => {
-    const file = ownFile(req, reply);
+  app.get('/files/:id/download', filePolicy, async (req, reply) => {
+    const file = ownFile(req, reply, req.params.id);
     if (!file) return reply;
     return serve(reply, new Set([file.agentId]), file.id, 'attachment');
   });
 
-  app.get('/api/v1/files/shared/:token', filePolicy, async (req, reply) => {
-    const share = store.share((req.params as { token: string }).token);
+  // The secret in the address is the access right: no sign-in.
+  const sharedOptions = { ...filePolicy, schema: { params: Type.Object({ token: Type.String() }) }, config: { public: true } };
+  app.get('/shared/:token', sharedOptions, async (req, reply) => {
+    const share = store.share(req.params.token);
     const file = share && store.fileById(share.fileId);
     if (!share || !file || file.trashedAt !== null) return reply.code(404).send({ error: 'Ссылка не найдена' });
     if (share.expiresAt !== null && hooks.clock.now() >= share.expiresAt) return reply.code(410).send({ error: 'Срок действия ссылки истёк' });
@@ -472,8 +471,8 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
 
   // The text editor
 
-  app.get('/api/v1/files/files/:id/text', async (req, reply) => {
-    const file = ownFile(req, reply);
+  app.get('/files/:id/text', { schema: { params: ById } }, async (req, reply) => {
+    const file = ownFile(req, reply, req.params.id);
     if (!file) return reply;
     if (file.size > MaxTextBytes) return reply.code(413).send({ error: 'Файл слишком большой для редактора' });
     const bytes = await store.readBytes(file);
@@ -482,11 +481,11 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     return answer;
   });
 
-  app.put('/api/v1/files/files/:id/content', { bodyLimit: ContentBodyLimit }, async (req, reply) => {
-    const file = ownFile(req, reply);
+  const contentOptions = { bodyLimit: ContentBodyLimit, schema: { params: ById, body: Type.Object({ content: Type.String() }) } };
+  app.put('/files/:id/content', contentOptions, async (req, reply) => {
+    const file = ownFile(req, reply, req.params.id);
     if (!file) return reply;
-    const content = ((req.body ?? {}) as Partial<ContentRequest>).content;
-    if (typeof content !== 'string') return badRequest(reply, 'Нужен текст файла');
+    const content = req.body.content;
     if (file.trashedAt !== null) return reply.code(409).send({ error: 'Файл в корзине' });
     const bytes = Buffer.from(content, 'utf8');
     if (bytes.length > MaxTextBytes) return reply.code(413).send({ error: 'Текст слишком большой' });
@@ -494,6 +493,4 @@ export function filesRoutes(app: FastifyInstance, ctx: ServiceContext, store: Fi
     if (!saved) return notFound(reply);
     return { file: fileEntry(saved) };
   });
-
-  return hooks;
 }

@@ -89,7 +89,9 @@ function listeningOrigin(app: FastifyInstance): string {
 }
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
-  const app = Fastify({ logger: false, bodyLimit: BodyLimit, forceCloseConnections: true, trustProxy: false });
+  // Bodies are checked as they come: a number sent as text is a wrong body, not one to convert.
+  const app = Fastify({ logger: false, bodyLimit: BodyLimit, forceCloseConnections: true, trustProxy: false, ajv: { customOptions: { coerceTypes: false } } });
+  app.decorateRequest('account', null);
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vetra-files-'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(dataDir);
