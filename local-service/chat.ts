@@ -21,9 +21,10 @@ import { MaxChatMessageChars } from '../src/chat/limits.ts';
 import type { AgentRecord } from '../src/core/api.ts';
 import { charCount } from '../src/core/text.ts';
 import { LearnMaxChars } from '../src/chat/knowledgeFile.ts';
-import { requireAccount, type Account } from './accounts.ts';
+import { Type } from 'typebox';
 import type { ServiceContext } from './context.ts';
 import { jpegSize } from './jpeg.ts';
+import { agentNotFound, caller, ownAgent as agentOf, signedInScope, type Scope } from './signedIn.ts';
 
 /** The chat with the demo agent: messages, ratings, history, the live stream, quiet time, receipts and knowledge files. */
 
@@ -123,11 +124,11 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     attachments: [],
   });
 
-  /** The caller's agent named by `id`; answers 404 itself when the account has no such agent. */
-  const ownAgent = (account: Account, id: unknown, reply: FastifyReply): AgentRecord | null => {
-    const agent = typeof id === 'string' ? account.agents.find((a) => a.id === id) : undefined;
-    if (!agent) void reply.code(404).send({ error: 'Agent not found' });
-    return agent ?? null;
+  /** The caller's agent named by `id`; answers 404 itself when the caller has no such agent. */
+  const ownAgent = (req: FastifyRequest, id: unknown, reply: FastifyReply): AgentRecord | null => {
+    const agent = agentOf(caller(req), id);
+    if (!agent) void agentNotFound(reply);
+    return agent;
   };
 
   const hooks: ChatHooks = {
@@ -156,165 +157,150 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     streamReplyFirst: true,
   };
 
-  app.post('/api/v1/chat/message', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const body = req.body as Partial<ChatSendRequest> | null;
-    const agent = ownAgent(account, body?.agent_id, reply);
-    if (!agent) return reply;
-    if (typeof body?.message !== 'string' || body.message.trim() === '') return reply.code(400).send({ error: 'message is required' });
-    if (charCount(body.message) > MaxChatMessageChars) {
-      return reply.code(413).send({ error: `Сообщение длиннее ${MaxChatMessageChars} символов` });
-    }
-    publish(agent.id, message('user', body.message));
-    await new Promise((r) => setTimeout(r, hooks.replyDelayMs));
-    const answer = message('assistant', demoReply(agent.name, body.message));
-    if (hooks.streamReplyFirst) publish(agent.id, answer);
-    else setTimeout(() => publish(agent.id, answer), 100);
-    const sent: ChatSendReply = { reply: answer.content };
-    return sent;
-  });
-
-  app.post('/api/v1/chat/sentiment', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const body = req.body as Partial<SentimentRequest> | null;
-    if (typeof body?.message_id !== 'string' || ![1, -1, 0].includes(body.sentiment as number)) {
-      return reply.code(400).send({ error: 'message_id and a sentiment of 1, -1 or 0 are required' });
-    }
-    const chat = account.agents.map((a) => chatOf(a.id)).find((c) => c.history.some((m) => m.id === body.message_id));
-    if (!chat) return reply.code(404).send({ error: 'Message not found' });
-    if (body.sentiment === 0) chat.ratings.delete(body.message_id);
-    else chat.ratings.set(body.message_id, body.sentiment as number);
-    const ok: OkReply = { ok: true };
-    return ok;
-  });
-
-  app.get('/api/v1/chat/history', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const query = req.query as Record<string, string | undefined>;
-    const agent = ownAgent(account, query.agent_id, reply);
-    if (!agent) return reply;
-    const limit = Math.min(Math.max(Number(query.limit) || 50, 1), 500);
-    const hours = Math.max(Number(query.since_hours) || 24, 0);
-    const since = Date.now() - hours * 3_600_000;
-    const recent = chatOf(agent.id).history.filter((m) => new Date(m.timestamp).getTime() >= since);
-    const answer: ChatHistoryReply = { messages: recent.slice(-limit) };
-    return answer;
-  });
-
-  app.get('/api/v1/chat/stream', async (req: FastifyRequest, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply, { tokenInQuery: true });
-    if (!account) return reply;
-    const agent = ownAgent(account, (req.query as Record<string, unknown>).agent_id, reply);
-    if (!agent) return reply;
-    const chat = chatOf(agent.id);
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, { ...ctx.securityHeaders, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
-    res.write(`retry: ${retryMs}\n\n`);
-    // A browser that reconnects names the last event it saw; it gets everything it missed since.
-    const lastSeen = Number(req.headers['last-event-id']);
-    if (Number.isInteger(lastSeen)) for (const event of chat.events) if (event.id > lastSeen) res.write(event.frame);
-    chat.streams.add(res);
-    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KeepAliveMs);
-    res.on('close', () => {
-      clearInterval(keepAlive);
-      chat.streams.delete(res);
-    });
-  });
-
-  app.get('/api/v1/agents/:id', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const agent = ownAgent(account, (req.params as { id: string }).id, reply);
-    if (!agent) return reply;
-    // The agent object itself, as the dashboard reads it; the chat takes its quiet time from it too.
-    const answer: AgentDetailReply = { ...agent, ...ctx.agentProfile(agent.id), agenda_snoozed_until: chatOf(agent.id).snoozedUntil };
-    return answer;
-  });
-
-  app.post('/api/v1/agenda/snooze', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const body = req.body as Partial<SnoozeRequest> | null;
-    const agent = ownAgent(account, body?.agent_id, reply);
-    if (!agent) return reply;
-    const hours = body?.hours;
-    if (typeof hours !== 'number' || !(hours > 0 && hours <= 168)) return reply.code(400).send({ error: 'hours must be between 1 and 168' });
-    const until = new Date(Date.now() + hours * 3_600_000).toISOString();
-    chatOf(agent.id).snoozedUntil = until;
-    const answer: SnoozeReply = { ok: true, snoozed_until: until };
-    return answer;
-  });
-
-  app.post('/api/v1/agenda/unsnooze', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const body = req.body as Partial<UnsnoozeRequest> | null;
-    const agent = ownAgent(account, body?.agent_id, reply);
-    if (!agent) return reply;
-    chatOf(agent.id).snoozedUntil = null;
-    const ok: OkReply = { ok: true };
-    return ok;
-  });
-
-  app.post('/api/v1/ocr/receipt', { bodyLimit: MaxReceiptBytes }, async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const body = req.body as Partial<ReceiptRequest> | null;
-    if (body?.agent_id !== undefined && !ownAgent(account, body.agent_id, reply)) return reply;
-    const match = typeof body?.data === 'string' ? /^data:image\/jpeg;base64,([A-Za-z0-9+/=]+)$/.exec(body.data) : null;
-    const image = match ? Buffer.from(match[1]!, 'base64') : null;
-    const size = image ? jpegSize(image) : null;
-    if (!image || !size) return reply.code(400).send({ error: 'Ожидалось изображение JPEG' });
-    hooks.receipts.push({ agentId: body?.agent_id, mime: String(body?.mime), ...size, bytes: image.length });
-    const answer: ReceiptReply = { ok: true, receipt: demoReceipt(image) };
-    if (body?.agent_id !== undefined) {
-      const { store, total, items } = answer.receipt;
-      publish(body.agent_id, message('assistant', `Чек распознан: ${store}, ${items.length} поз., итого ${total} ₽.`));
-    }
-    return answer;
-  });
-
-  app.post('/api/v1/agents/parse-file', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    if (!req.isMultipart()) return reply.code(400).send({ error: 'Ожидалась форма с полем file' });
-    const file = await req.file({ limits: { fileSize: MaxParseFileBytes, files: 1 } });
-    if (!file || file.fieldname !== 'file') return reply.code(400).send({ error: 'Ожидалась форма с полем file' });
-    const tooLarge = () => reply.code(413).send({ error: `Файл больше ${MaxParseFileBytes / 1024 / 1024} МБ` });
-    let content: Buffer;
-    try {
-      content = await file.toBuffer();
-    } catch {
-      return tooLarge();
-    }
-    // A file cut right at the limit ends without the parser's error: the flag still tells.
-    if (file.file.truncated) return tooLarge();
-    const text = extractText(content);
-    if (text === null) return reply.code(422).send({ error: 'Не удалось извлечь текст из файла' });
-    const answer: ParseFileReply = { text };
-    return answer;
-  });
-
-  app.post('/api/v1/agents/learn-file', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const body = req.body as Partial<LearnFileRequest> | null;
-    const agent = ownAgent(account, body?.agentId, reply);
-    if (!agent) return reply;
-    if (typeof body?.filename !== 'string' || body.filename.trim() === '' || typeof body.content !== 'string') {
-      return reply.code(400).send({ error: 'filename and content are required' });
-    }
-    if (charCount(body.content) > MaxLearnChars) return reply.code(413).send({ error: `Текст длиннее ${MaxLearnChars} символов` });
-    chatOf(agent.id).knowledge.push({ filename: body.filename, content: body.content });
-    const ok: OkReply = { ok: true };
-    return ok;
-  });
-
+  signedInScope(app, ctx.accounts, (scope) => routes(scope), '/api/v1');
   return hooks;
+
+  function routes(app: Scope): void {
+    app.post('/chat/message', { schema: { body: Type.Object({ agent_id: Type.String(), message: Type.String() }) } }, async (req, reply) => {
+      const body: ChatSendRequest = req.body;
+      const agent = ownAgent(req, body.agent_id, reply);
+      if (!agent) return reply;
+      if (body.message.trim() === '') return reply.code(400).send({ error: 'message is required' });
+      if (charCount(body.message) > MaxChatMessageChars) {
+        return reply.code(413).send({ error: `Сообщение длиннее ${MaxChatMessageChars} символов` });
+      }
+      publish(agent.id, message('user', body.message));
+      await new Promise((r) => setTimeout(r, hooks.replyDelayMs));
+      const answer = message('assistant', demoReply(agent.name, body.message));
+      if (hooks.streamReplyFirst) publish(agent.id, answer);
+      else setTimeout(() => publish(agent.id, answer), 100);
+      const sent: ChatSendReply = { reply: answer.content };
+      return sent;
+    });
+
+    const sentimentSchema = { body: Type.Object({ message_id: Type.String(), sentiment: Type.Union([Type.Literal(1), Type.Literal(-1), Type.Literal(0)]) }) };
+    app.post('/chat/sentiment', { schema: sentimentSchema }, async (req, reply) => {
+      const body: SentimentRequest = req.body;
+      const chat = caller(req).agents.map((a) => chatOf(a.id)).find((c) => c.history.some((m) => m.id === body.message_id));
+      if (!chat) return reply.code(404).send({ error: 'Message not found' });
+      if (body.sentiment === 0) chat.ratings.delete(body.message_id);
+      else chat.ratings.set(body.message_id, body.sentiment);
+      const ok: OkReply = { ok: true };
+      return ok;
+    });
+
+    const historySchema = { querystring: Type.Object({ agent_id: Type.String(), limit: Type.Optional(Type.String()), since_hours: Type.Optional(Type.String()) }) };
+    app.get('/chat/history', { schema: historySchema }, async (req, reply) => {
+      const query = req.query;
+      const agent = ownAgent(req, query.agent_id, reply);
+      if (!agent) return reply;
+      const limit = Math.min(Math.max(Number(query.limit) || 50, 1), 500);
+      const hours = Math.max(Number(query.since_hours) || 24, 0);
+      const since = Date.now() - hours * 3_600_000;
+      const recent = chatOf(agent.id).history.filter((m) => new Date(m.timestamp).getTime() >= since);
+      const answer: ChatHistoryReply = { messages: recent.slice(-limit) };
+      return answer;
+    });
+
+    const streamOptions = { schema: { querystring: Type.Object({ agent_id: Type.String(), token: Type.Optional(Type.String()) }) }, config: { tokenInQuery: true } };
+    app.get('/chat/stream', streamOptions, async (req, reply) => {
+      const agent = ownAgent(req, req.query.agent_id, reply);
+      if (!agent) return reply;
+      const chat = chatOf(agent.id);
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, { ...ctx.securityHeaders, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+      res.write(`retry: ${retryMs}\n\n`);
+      // A browser that reconnects names the last event it saw; it gets everything it missed since.
+      const lastSeen = Number(req.headers['last-event-id']);
+      if (Number.isInteger(lastSeen)) for (const event of chat.events) if (event.id > lastSeen) res.write(event.frame);
+      chat.streams.add(res);
+      const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KeepAliveMs);
+      res.on('close', () => {
+        clearInterval(keepAlive);
+        chat.streams.delete(res);
+      });
+    });
+
+    app.get('/agents/:id', { schema: { params: Type.Object({ id: Type.String() }) } }, async (req, reply) => {
+      const agent = ownAgent(req, req.params.id, reply);
+      if (!agent) return reply;
+      // The agent object itself, as the dashboard reads it; the chat takes its quiet time from it too.
+      const answer: AgentDetailReply = { ...agent, ...ctx.agentProfile(agent.id), agenda_snoozed_until: chatOf(agent.id).snoozedUntil };
+      return answer;
+    });
+
+    app.post('/agenda/snooze', { schema: { body: Type.Object({ agent_id: Type.String(), hours: Type.Number() }) } }, async (req, reply) => {
+      const body: SnoozeRequest = req.body;
+      const agent = ownAgent(req, body.agent_id, reply);
+      if (!agent) return reply;
+      const hours = body.hours;
+      if (!(hours > 0 && hours <= 168)) return reply.code(400).send({ error: 'hours must be between 1 and 168' });
+      const until = new Date(Date.now() + hours * 3_600_000).toISOString();
+      chatOf(agent.id).snoozedUntil = until;
+      const answer: SnoozeReply = { ok: true, snoozed_until: until };
+      return answer;
+    });
+
+    app.post('/agenda/unsnooze', { schema: { body: Type.Object({ agent_id: Type.String() }) } }, async (req, reply) => {
+      const body: UnsnoozeRequest = req.body;
+      const agent = ownAgent(req, body.agent_id, reply);
+      if (!agent) return reply;
+      chatOf(agent.id).snoozedUntil = null;
+      const ok: OkReply = { ok: true };
+      return ok;
+    });
+
+    const receiptSchema = { body: Type.Object({ agent_id: Type.Optional(Type.String()), data: Type.String(), mime: Type.Optional(Type.String()) }) };
+    app.post('/ocr/receipt', { bodyLimit: MaxReceiptBytes, schema: receiptSchema }, async (req, reply) => {
+      const body: Partial<ReceiptRequest> = req.body;
+      if (body.agent_id !== undefined && !ownAgent(req, body.agent_id, reply)) return reply;
+      const match = typeof body.data === 'string' ? /^data:image\/jpeg;base64,([A-Za-z0-9+/=]+)$/.exec(body.data) : null;
+      const image = match ? Buffer.from(match[1]!, 'base64') : null;
+      const size = image ? jpegSize(image) : null;
+      if (!image || !size) return reply.code(400).send({ error: 'Ожидалось изображение JPEG' });
+      hooks.receipts.push({ agentId: body.agent_id, mime: String(body.mime), ...size, bytes: image.length });
+      const answer: ReceiptReply = { ok: true, receipt: demoReceipt(image) };
+      if (body.agent_id !== undefined) {
+        const { store, total, items } = answer.receipt;
+        publish(body.agent_id, message('assistant', `Чек распознан: ${store}, ${items.length} поз., итого ${total} ₽.`));
+      }
+      return answer;
+    });
+
+    app.post('/agents/parse-file', async (req, reply) => {
+      if (!req.isMultipart()) return reply.code(400).send({ error: 'Ожидалась форма с полем file' });
+      const file = await req.file({ limits: { fileSize: MaxParseFileBytes, files: 1 } });
+      if (!file || file.fieldname !== 'file') return reply.code(400).send({ error: 'Ожидалась форма с полем file' });
+      const tooLarge = () => reply.code(413).send({ error: `Файл больше ${MaxParseFileBytes / 1024 / 1024} МБ` });
+      let content: Buffer;
+      try {
+        content = await file.toBuffer();
+      } catch {
+        return tooLarge();
+      }
+      // A file cut right at the limit ends without the parser's error: the flag still tells.
+      if (file.file.truncated) return tooLarge();
+      const text = extractText(content);
+      if (text === null) return reply.code(422).send({ error: 'Не удалось извлечь текст из файла' });
+      const answer: ParseFileReply = { text };
+      return answer;
+    });
+
+    const learnSchema = { body: Type.Object({ agentId: Type.String(), filename: Type.String(), content: Type.String() }) };
+    app.post('/agents/learn-file', { schema: learnSchema }, async (req, reply) => {
+      const body: LearnFileRequest = req.body;
+      const agent = ownAgent(req, body.agentId, reply);
+      if (!agent) return reply;
+      if (body.filename.trim() === '') {
+        return reply.code(400).send({ error: 'filename and content are required' });
+      }
+      if (charCount(body.content) > MaxLearnChars) return reply.code(413).send({ error: `Текст длиннее ${MaxLearnChars} символов` });
+      chatOf(agent.id).knowledge.push({ filename: body.filename, content: body.content });
+      const ok: OkReply = { ok: true };
+      return ok;
+    });
+  }
 }
 
 /** Text of a plain-text document; null for a binary one (the demo reads no office formats). */

@@ -8,9 +8,10 @@ import {
   type LoginReply,
   type PushRegisterRequest,
 } from '../src/core/api.ts';
-import { requireAccount } from './accounts.ts';
+import { Type } from 'typebox';
 import type { ServiceContext } from './context.ts';
 import { LoginLimiter } from './loginLimiter.ts';
+import { caller, signedInScope } from './signedIn.ts';
 import { AddressRate } from './rateLimit.ts';
 import { cutToChars } from '../src/core/text.ts';
 import { oneLine } from './text.ts';
@@ -45,27 +46,21 @@ export function coreRoutes(app: FastifyInstance, ctx: ServiceContext, pushRegist
     return answer;
   });
 
-  app.get('/api/v1/agents', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const limit = Number((req.query as Record<string, string>).limit);
-    const agents = Number.isInteger(limit) && limit > 0 ? account.agents.slice(0, limit) : account.agents;
-    const answer: AgentsReply = { agents };
-    return answer;
-  });
-
-  app.post('/api/v1/push/register', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const body = req.body as Partial<PushRegisterRequest> | null;
-    if (typeof body?.token !== 'string' || !body.token) return reply.code(400).send({ error: 'token is required' });
-    pushRegistrations.push({
-      accountId: account.id,
-      token: body.token,
-      platform: 'android',
-      ringtone: typeof body.ringtone === 'string' ? body.ringtone : 'ringtone',
+  signedInScope(app, ctx.accounts, (scope) => {
+    scope.get('/api/v1/agents', { schema: { querystring: Type.Object({ limit: Type.Optional(Type.String()) }) } }, async (req) => {
+      const account = caller(req);
+      const limit = Number(req.query.limit);
+      const agents = Number.isInteger(limit) && limit > 0 ? account.agents.slice(0, limit) : account.agents;
+      const answer: AgentsReply = { agents };
+      return answer;
     });
-    return { ok: true };
+
+    const registerSchema = { body: Type.Object({ token: Type.String({ minLength: 1 }), ringtone: Type.Optional(Type.String()), platform: Type.Optional(Type.String()) }) };
+    scope.post('/api/v1/push/register', { schema: registerSchema }, async (req) => {
+      const body = req.body;
+      pushRegistrations.push({ accountId: caller(req).id, token: body.token, platform: 'android', ringtone: body.ringtone ?? 'ringtone' });
+      return { ok: true };
+    });
   });
 
   // Anyone may post here without signing in: the limits keep one address from filling the log.

@@ -1,9 +1,10 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { RingtonePreferenceReply, RingtonePreferenceRequest, RingtoneUploadRequest } from '../src/settings/api.ts';
 import { BuiltInRingtones, MaxOwnRingtoneBytes } from '../src/settings/ringtones.ts';
-import { requireAccount } from './accounts.ts';
+import { Type } from 'typebox';
 import { looksLikeAudio } from './audioSniff.ts';
 import type { ServiceContext } from './context.ts';
+import { caller, signedInScope, type Scope } from './signedIn.ts';
 
 interface RingtoneState {
   ringtone: string;
@@ -24,6 +25,10 @@ function decodeDataUrl(data: string): Buffer | null {
 
 /** The ringtone that call notifications use. */
 export function settingsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  signedInScope(app, ctx.accounts, routes, '/api/v1/push');
+}
+
+function routes(app: Scope): void {
   const ringtones = new Map<string, RingtoneState>();
   const stateOf = (accountId: string): RingtoneState => {
     let state = ringtones.get(accountId);
@@ -31,21 +36,17 @@ export function settingsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     return state;
   };
 
-  app.get('/api/v1/push/preferences', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const { ringtone, custom } = stateOf(account.id);
+  app.get('/preferences', async (req) => {
+    const { ringtone, custom } = stateOf(caller(req).id);
     const answer: RingtonePreferenceReply = { ringtone, custom: custom && { mime: custom.mime, bytes: custom.data.length } };
     return answer;
   });
 
-  app.post('/api/v1/push/preferences', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const name = (req.body as Partial<RingtonePreferenceRequest> | null)?.ringtone;
-    const state = stateOf(account.id);
+  app.post('/preferences', { schema: { body: Type.Object({ ringtone: Type.String() }) } }, async (req, reply) => {
+    const name = (req.body satisfies RingtonePreferenceRequest).ringtone;
+    const state = stateOf(caller(req).id);
     if (name === 'custom' && !state.custom) return reply.code(409).send({ error: 'No custom ringtone uploaded' });
-    if (typeof name !== 'string' || (name !== 'custom' && !BuiltInNames.has(name))) {
+    if (name !== 'custom' && !BuiltInNames.has(name)) {
       return reply.code(400).send({ error: 'Unknown ringtone' });
     }
     state.ringtone = name;
@@ -53,26 +54,23 @@ export function settingsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   });
 
   app.post(
-    '/api/v1/push/ringtone-upload',
+    '/ringtone-upload',
     {
       bodyLimit: UploadBodyLimit,
+      schema: { body: Type.Object({ mime: Type.String(), data: Type.String() }) },
       errorHandler: (error: FastifyError, _req, reply) => {
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: TooLarge });
         throw error;
       },
     },
     async (req, reply) => {
-      const account = requireAccount(ctx.accounts, req, reply);
-      if (!account) return reply;
-      const body = req.body as Partial<RingtoneUploadRequest> | null;
-      if (typeof body?.mime !== 'string' || !body.mime.startsWith('audio/')) {
-        return reply.code(400).send({ error: 'mime must be an audio type' });
-      }
-      const data = typeof body.data === 'string' ? decodeDataUrl(body.data) : null;
+      const body: RingtoneUploadRequest = req.body;
+      if (!body.mime.startsWith('audio/')) return reply.code(400).send({ error: 'mime must be an audio type' });
+      const data = decodeDataUrl(body.data);
       if (!data || data.length === 0) return reply.code(400).send({ error: 'data must be a base64 data URL' });
       if (data.length > MaxOwnRingtoneBytes) return reply.code(413).send({ error: TooLarge });
       if (!looksLikeAudio(data)) return reply.code(415).send({ error: NotAudio });
-      const state = stateOf(account.id);
+      const state = stateOf(caller(req).id);
       state.custom = { mime: body.mime, data };
       state.ringtone = 'custom';
       return { ok: true, bytes: data.length };

@@ -62,8 +62,8 @@ describe('where the service takes a token from', () => {
   });
 
   it('the event stream takes the token from the query', async () => {
-    // Without an agent it answers 404 at once, after the token was taken.
-    expect((await call('GET /api/v1/chat/stream', `?token=${token}`)).statusCode).toBe(404);
+    // Without an agent it answers 400 at once (a query without its agent), after the token was taken.
+    expect((await call('GET /api/v1/chat/stream', `?token=${token}`)).statusCode).toBe(400);
     expect((await call('GET /api/v1/chat/stream', '?token=wrong')).statusCode).toBe(401);
   });
 });
