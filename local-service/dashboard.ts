@@ -27,8 +27,10 @@ import type {
   UsageLogEntry,
   UsageReply,
 } from '../src/dashboard/api.ts';
-import { requireAccount, type Account } from './accounts.ts';
+import { Type } from 'typebox';
+import type { Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
+import { agentNotFound, caller, ownAgent, signedInScope, type Scope } from './signedIn.ts';
 import {
   balanceOf,
   CallRatePerMinute,
@@ -81,6 +83,10 @@ interface AccountBook {
   companies: CompanyEntry[];
   documents: DocumentsReply['documents'];
 }
+
+const ById = Type.Object({ id: Type.String() });
+const ByAgentId = Type.Object({ agentId: Type.String() });
+const AgentQuery = Type.Object({ agent_id: Type.String() });
 
 const MailHost = 'mx.vetra-mail.net';
 const DomainOwnedElsewhere = 'Этот домен уже подтверждён другим аккаунтом';
@@ -311,18 +317,6 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     return book;
   };
 
-  /** The account's own agent named in the request, or a 404 (another account's agent is not found either). */
-  const ownAgentId = (account: Account, id: unknown, reply: FastifyReply): string | null => {
-    const agent = typeof id === 'string' ? account.agents.find((a) => a.id === id) : undefined;
-    if (!agent) void reply.code(404).send({ error: 'Agent not found' });
-    return agent ? agent.id : null;
-  };
-
-  const signedIn = (req: FastifyRequest, reply: FastifyReply): AccountBook | null => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    return account ? bookOf(account) : null;
-  };
-
   /* ---------- agent ---------- */
 
   const telegramOf = (agentId: string) => (telegram.has(agentId) ? telegram.get(agentId)! : { chatId: 318_455_902, username: 'anna_smirnova' });
@@ -341,86 +335,6 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     };
   };
 
-  app.get('/api/v1/agents/:id/skill', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    if (!ownAgentId(account, (req.params as { id: string }).id, reply)) return reply;
-    const answer: SkillReply = {
-      skill: {
-        role: 'Секретарь-референт',
-        department: 'Приёмная',
-        expertise: ['Запись на консультации', 'Ответы о ценах', 'Напоминания клиентам', 'Приём заявок'],
-      },
-    };
-    return answer;
-  });
-
-  /* ---------- knowledge base ---------- */
-
-  const agentQuery = (req: FastifyRequest) => (req.query as Record<string, unknown>).agent_id;
-
-  app.get('/api/v1/contacts', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account || !ownAgentId(account, agentQuery(req), reply)) return reply;
-    const answer: ContactsReply = { contacts: bookOf(account).contacts };
-    return answer;
-  });
-
-  app.get('/api/v1/companies', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account || !ownAgentId(account, agentQuery(req), reply)) return reply;
-    const answer: CompaniesReply = { companies: bookOf(account).companies };
-    return answer;
-  });
-
-  app.get('/api/v1/knowledge/documents', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account || !ownAgentId(account, agentQuery(req), reply)) return reply;
-    const answer: DocumentsReply = { documents: bookOf(account).documents };
-    return answer;
-  });
-
-  /* ---------- billing ---------- */
-
-  app.get('/api/v1/billing/balance', async (req, reply) => {
-    const book = signedIn(req, reply);
-    if (!book) return reply;
-    const balance = balanceOf(book.transactions);
-    const answer: BalanceSummary = {
-      balance,
-      monthSpend: monthSpendOf(book.transactions, new Date()),
-      minutesLeft: Math.max(0, Math.floor(balance / CallRatePerMinute)),
-      transactions: book.transactions.slice(0, 20),
-    };
-    return answer;
-  });
-
-  app.post('/api/v1/billing/create-payment', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const amount = (req.body as Partial<CreatePaymentRequest> | null)?.amount;
-    if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 5) {
-      const refused: CreatePaymentReply = { error: 'Минимальная сумма пополнения: $5' };
-      return reply.code(400).send(refused);
-    }
-    if (amount > MaxTopUp) {
-      const refused: CreatePaymentReply = { error: `Максимальная сумма пополнения: $${MaxTopUp}` };
-      return reply.code(400).send(refused);
-    }
-    const payment: Payment = { id: randomBytes(16).toString('hex'), accountId: account.id, amount: Math.round(amount * 100) / 100, status: 'pending' };
-    payments.set(payment.id, payment);
-    bookOf(account).transactions.unshift({
-      id: `tx-p-${payment.id.slice(0, 8)}`,
-      type: 'topup',
-      status: 'pending',
-      amount: payment.amount,
-      created_at: new Date().toISOString(),
-      description: 'Hutko, ожидает оплаты',
-    });
-    const answer: CreatePaymentReply = { checkoutUrl: `${ctx.publicOrigin()}/pay/checkout/${payment.id}` };
-    return answer;
-  });
-
   const settle = (paymentId: string, status: 'completed' | 'cancelled'): Payment | null => {
     const payment = payments.get(paymentId);
     if (!payment) return null;
@@ -435,6 +349,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     return payment;
   };
 
+  // The checkout pages are the payment provider's, opened outside the client: the payment's id names them.
   app.get('/pay/checkout.css', async (_req, reply) => reply.type('text/css').send(CheckoutStyle));
 
   app.get('/pay/checkout/:id', async (req, reply) => {
@@ -455,196 +370,265 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     }
   });
 
-  /* ---------- calls and recordings ---------- */
-
-  app.get('/api/v1/calls', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const query = req.query as Record<string, unknown>;
-    if (query.agentId !== undefined && !ownAgentId(account, query.agentId, reply)) return reply;
-    const day = (v: unknown) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : null);
-    if ((query.dateFrom !== undefined && !day(query.dateFrom)) || (query.dateTo !== undefined && !day(query.dateTo))) {
-      return reply.code(400).send({ error: 'dateFrom and dateTo are YYYY-MM-DD dates' });
-    }
-    const from = day(query.dateFrom);
-    const to = day(query.dateTo);
-    const shape = ({ llmTokens: _t, ...call }: StoredCall): CallsReply['calls'][number] | undefined => {
-      const d = call.startedAt.slice(0, 10);
-      return (!from || d >= from) && (!to || d <= to) ? call : undefined;
-    };
-    return sendList(req, reply, 'calls', bookOf(account).calls, shape);
-  });
-
-  // A media player sends no header, so this one route also takes the token from its query.
-  app.get('/api/v1/recordings/:id/play', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply, { tokenInQuery: true });
-    if (!account) return reply;
-    const id = (req.params as { id: string }).id;
-    const call = bookOf(account).calls.find((c) => c.recordingId === id);
-    if (!call) return reply.code(404).send({ error: 'Recording not found' });
-    const seed = Number(String(id).replace(/\D/g, '')) % 6;
-    let file = recordings.get(seed);
-    if (!file) recordings.set(seed, (file = recordingWav(seed + 1)));
-    reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, no-store').type('audio/wav');
-    const range = req.headers.range;
-    if (range === undefined) return reply.header('Content-Length', file.length).send(file);
-    const part = byteRange(range, file.length);
-    if (!part) return reply.code(416).header('Content-Range', `bytes */${file.length}`).send();
-    return reply
-      .code(206)
-      .header('Content-Range', `bytes ${part.start}-${part.end}/${file.length}`)
-      .header('Content-Length', part.end - part.start + 1)
-      .send(file.subarray(part.start, part.end + 1));
-  });
-
-  /* ---------- statistics ---------- */
-
-  app.get('/api/v1/statistics/summary', async (req, reply) => {
-    const book = signedIn(req, reply);
-    if (!book) return reply;
-    const period = (req.query as Record<string, unknown>).period;
-    if (period !== 'today' && period !== 'week' && period !== 'month') return reply.code(400).send({ error: 'period is today, week or month' });
-    return statistics(book.calls, period as Period, new Date());
-  });
-
-  /* ---------- AI gateway keys ---------- */
-
-  app.get('/api/v1/llm/api-keys', async (req, reply) => {
-    const book = signedIn(req, reply);
-    if (!book) return reply;
-    const answer: ApiKeysReply = { keys: book.keys.map(publicKey) };
-    return answer;
-  });
-
-  app.post('/api/v1/llm/api-keys', async (req, reply) => {
-    const book = signedIn(req, reply);
-    if (!book) return reply;
-    const name = (req.body as Partial<CreateKeyRequest> | null)?.name;
-    if (typeof name !== 'string' || name.trim() === '' || name.length > 80) return reply.code(400).send({ error: 'name is 1 to 80 characters' });
-    const secret = `vk_live_${randomBytes(24).toString('base64url')}`;
-    const key: StoredKey = {
-      id: `k-${randomUUID()}`,
-      name: name.trim(),
-      key_prefix: secret.slice(0, 12),
-      created_at: new Date().toISOString(),
-      request_count: 0,
-      last_used_at: null,
-      hash: hashKey(secret),
-    };
-    book.keys.unshift(key);
-    const answer: CreateKeyReply = { key: publicKey(key), plaintext_once: secret };
-    return reply.code(201).send(answer);
-  });
-
-  app.delete('/api/v1/llm/api-keys/:id', async (req, reply) => {
-    const book = signedIn(req, reply);
-    if (!book) return reply;
-    const id = (req.params as { id: string }).id;
-    const before = book.keys.length;
-    book.keys = book.keys.filter((k) => String(k.id) !== id);
-    if (book.keys.length === before) return reply.code(404).send({ error: 'Key not found' });
-    return reply.code(204).send();
-  });
-
-  app.get('/api/v1/llm/usage', async (req, reply) => {
-    const book = signedIn(req, reply);
-    if (!book) return reply;
-    const limit = Number((req.query as Record<string, unknown>).limit);
-    const answer: UsageReply = { logs: book.usage.slice(0, Number.isInteger(limit) && limit > 0 ? Math.min(limit, 100) : 20) };
-    return answer;
-  });
-
-  // The gateway itself takes a key as its bearer: only a live key's hash matches.
-  app.get('/api/v1/llm/models', async (req, reply) => {
-    const header = req.headers.authorization ?? '';
-    const secret = header.startsWith('Bearer ') ? header.slice(7) : '';
-    const hash = hashKey(secret);
-    for (const book of books.values()) {
-      const key = book.keys.find((k) => timingSafeEqual(k.hash, hash));
-      if (key) {
-        key.request_count = (key.request_count ?? 0) + 1;
-        key.last_used_at = new Date().toISOString();
-        return { data: [{ id: 'openai/gpt-4.1-mini' }, { id: 'anthropic/claude-haiku-4-5' }] };
-      }
-    }
-    return reply.code(401).send({ error: 'Invalid API key' });
-  });
-
-  /* ---------- Telegram ---------- */
-
-  app.get('/api/v1/telegram/status/:agentId', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const agentId = ownAgentId(account, (req.params as { agentId: string }).agentId, reply);
-    if (!agentId) return reply;
-    const tg = telegramOf(agentId);
-    const answer: TelegramStatus = tg ? { connected: true, username: tg.username, chatId: tg.chatId } : { connected: false };
-    return answer;
-  });
-
-  app.post('/api/v1/telegram/disconnect/:agentId', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const agentId = ownAgentId(account, (req.params as { agentId: string }).agentId, reply);
-    if (!agentId) return reply;
-    telegram.set(agentId, null);
-    return { ok: true };
-  });
-
-  /* ---------- e-mail domains ---------- */
-
-  const verifiedElsewhere = (book: AccountBook, domain: string) =>
-    [...books.values()].some((b) => b !== book && b.domains.some((d) => d.domain === domain && d.mx_ok && d.spf_ok && d.dkim_ok));
-
-  const ownDomain = (book: AccountBook, id: string, reply: FastifyReply): StoredDomain | null => {
-    const domain = book.domains.find((d) => String(d.id) === id);
-    if (!domain) void reply.code(404).send({ error: 'Domain not found' });
-    return domain ?? null;
+  /** The caller's own agent named in the request, or a 404 (another account's agent is not found either). */
+  const ownAgentId = (req: FastifyRequest, id: unknown, reply: FastifyReply): string | null => {
+    const agent = ownAgent(caller(req), id);
+    if (!agent) void agentNotFound(reply);
+    return agent?.id ?? null;
   };
 
-  app.get('/api/v1/domains', async (req, reply) => {
-    const book = signedIn(req, reply);
-    if (!book) return reply;
-    const answer: DomainsReply = { items: book.domains.map(publicDomain) };
-    return answer;
-  });
+  signedInScope(app, ctx.accounts, (scope: Scope) => {
+    scope.get('/api/v1/agents/:id/skill', { schema: { params: ById } }, async (req, reply) => {
+      if (!ownAgentId(req, req.params.id, reply)) return reply;
+      const answer: SkillReply = {
+        skill: {
+          role: 'Секретарь-референт',
+          department: 'Приёмная',
+          expertise: ['Запись на консультации', 'Ответы о ценах', 'Напоминания клиентам', 'Приём заявок'],
+        },
+      };
+      return answer;
+    });
 
-  app.post('/api/v1/domains', async (req, reply) => {
-    const book = signedIn(req, reply);
-    if (!book) return reply;
-    const raw = (req.body as Partial<AddDomainRequest> | null)?.domain;
-    const domain = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
-    if (!DomainPattern.test(domain)) return reply.code(400).send({ error: 'Некорректное имя домена' });
-    if (book.domains.some((d) => d.domain === domain)) return reply.code(409).send({ error: 'Этот домен уже подключён' });
-    // Only a verified domain is anyone's: before that several accounts may hold a pending claim,
-    // so nobody can lock the real owner out by claiming first.
-    if (verifiedElsewhere(book, domain)) return reply.code(409).send({ error: DomainOwnedElsewhere });
-    book.domains.push(newDomain(domain));
-    // Created; the records come with the list.
-    return reply.code(201).send();
-  });
+    /* ---------- knowledge base ---------- */
 
-  app.post('/api/v1/domains/:id/verify', async (req, reply) => {
-    const book = signedIn(req, reply);
-    if (!book) return reply;
-    const domain = ownDomain(book, (req.params as { id: string }).id, reply);
-    if (!domain) return reply;
-    if (verifiedElsewhere(book, domain.domain)) return reply.code(409).send({ error: DomainOwnedElsewhere });
-    const published = publishedDns.get(domain.domain) ?? {};
-    domain.mx_ok = published.mx === true;
-    domain.spf_ok = published.spf === true;
-    domain.dkim_ok = published.dkim === true;
-    domain.last_checked_at = new Date().toISOString();
-    return { ok: true };
-  });
+  
+    scope.get('/api/v1/contacts', { schema: { querystring: AgentQuery } }, async (req, reply) => {
+      const account = caller(req);
+      if (!ownAgentId(req, req.query.agent_id, reply)) return reply;
+      const answer: ContactsReply = { contacts: bookOf(account).contacts };
+      return answer;
+    });
 
-  app.delete('/api/v1/domains/:id', async (req, reply) => {
-    const book = signedIn(req, reply);
-    if (!book) return reply;
-    const domain = ownDomain(book, (req.params as { id: string }).id, reply);
-    if (!domain) return reply;
-    book.domains = book.domains.filter((d) => d !== domain);
-    return reply.code(204).send();
+    scope.get('/api/v1/companies', { schema: { querystring: AgentQuery } }, async (req, reply) => {
+      const account = caller(req);
+      if (!ownAgentId(req, req.query.agent_id, reply)) return reply;
+      const answer: CompaniesReply = { companies: bookOf(account).companies };
+      return answer;
+    });
+
+    scope.get('/api/v1/knowledge/documents', { schema: { querystring: AgentQuery } }, async (req, reply) => {
+      const account = caller(req);
+      if (!ownAgentId(req, req.query.agent_id, reply)) return reply;
+      const answer: DocumentsReply = { documents: bookOf(account).documents };
+      return answer;
+    });
+
+    /* ---------- billing ---------- */
+
+    scope.get('/api/v1/billing/balance', async (req) => {
+      const book = bookOf(caller(req));
+      const balance = balanceOf(book.transactions);
+      const answer: BalanceSummary = {
+        balance,
+        monthSpend: monthSpendOf(book.transactions, new Date()),
+        minutesLeft: Math.max(0, Math.floor(balance / CallRatePerMinute)),
+        transactions: book.transactions.slice(0, 20),
+      };
+      return answer;
+    });
+
+    scope.post('/api/v1/billing/create-payment', { schema: { body: Type.Object({ amount: Type.Number() }) } }, async (req, reply) => {
+      const account = caller(req);
+      const amount = (req.body satisfies CreatePaymentRequest).amount;
+      if (!Number.isFinite(amount) || amount < 5) {
+        const refused: CreatePaymentReply = { error: 'Минимальная сумма пополнения: $5' };
+        return reply.code(400).send(refused);
+      }
+      if (amount > MaxTopUp) {
+        const refused: CreatePaymentReply = { error: `Максимальная сумма пополнения: $${MaxTopUp}` };
+        return reply.code(400).send(refused);
+      }
+      const payment: Payment = { id: randomBytes(16).toString('hex'), accountId: account.id, amount: Math.round(amount * 100) / 100, status: 'pending' };
+      payments.set(payment.id, payment);
+      bookOf(account).transactions.unshift({
+        id: `tx-p-${payment.id.slice(0, 8)}`,
+        type: 'topup',
+        status: 'pending',
+        amount: payment.amount,
+        created_at: new Date().toISOString(),
+        description: 'Hutko, ожидает оплаты',
+      });
+      const answer: CreatePaymentReply = { checkoutUrl: `${ctx.publicOrigin()}/pay/checkout/${payment.id}` };
+      return answer;
+    });
+
+    /* ---------- calls and recordings ---------- */
+
+    const callsQuery = Type.Object({ agentId: Type.Optional(Type.String()), dateFrom: Type.Optional(Type.String()), dateTo: Type.Optional(Type.String()) });
+    scope.get('/api/v1/calls', { schema: { querystring: callsQuery } }, async (req, reply) => {
+      const account = caller(req);
+      const query = req.query;
+      if (query.agentId !== undefined && !ownAgentId(req, query.agentId, reply)) return reply;
+      const day = (v: unknown) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : null);
+      if ((query.dateFrom !== undefined && !day(query.dateFrom)) || (query.dateTo !== undefined && !day(query.dateTo))) {
+        return reply.code(400).send({ error: 'dateFrom and dateTo are YYYY-MM-DD dates' });
+      }
+      const from = day(query.dateFrom);
+      const to = day(query.dateTo);
+      const shape = ({ llmTokens: _t, ...call }: StoredCall): CallsReply['calls'][number] | undefined => {
+        const d = call.startedAt.slice(0, 10);
+        return (!from || d >= from) && (!to || d <= to) ? call : undefined;
+      };
+      return sendList(req, reply, 'calls', bookOf(account).calls, shape);
+    });
+
+    // A media player sends no header, so this one route also takes the token from its query.
+    scope.get('/api/v1/recordings/:id/play', { config: { tokenInQuery: true }, schema: { params: ById } }, async (req, reply) => {
+      const account = caller(req);
+      const id = req.params.id;
+      const call = bookOf(account).calls.find((c) => c.recordingId === id);
+      if (!call) return reply.code(404).send({ error: 'Recording not found' });
+      const seed = Number(String(id).replace(/\D/g, '')) % 6;
+      let file = recordings.get(seed);
+      if (!file) recordings.set(seed, (file = recordingWav(seed + 1)));
+      reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, no-store').type('audio/wav');
+      const range = req.headers.range;
+      if (range === undefined) return reply.header('Content-Length', file.length).send(file);
+      const part = byteRange(range, file.length);
+      if (!part) return reply.code(416).header('Content-Range', `bytes */${file.length}`).send();
+      return reply
+        .code(206)
+        .header('Content-Range', `bytes ${part.start}-${part.end}/${file.length}`)
+        .header('Content-Length', part.end - part.start + 1)
+        .send(file.subarray(part.start, part.end + 1));
+    });
+
+    /* ---------- statistics ---------- */
+
+    scope.get('/api/v1/statistics/summary', { schema: { querystring: Type.Object({ period: Type.String() }) } }, async (req, reply) => {
+      const book = bookOf(caller(req));
+      const period = req.query.period;
+      if (period !== 'today' && period !== 'week' && period !== 'month') return reply.code(400).send({ error: 'period is today, week or month' });
+      return statistics(book.calls, period as Period, new Date());
+    });
+
+    /* ---------- AI gateway keys ---------- */
+
+    scope.get('/api/v1/llm/api-keys', async (req) => {
+      const book = bookOf(caller(req));
+      const answer: ApiKeysReply = { keys: book.keys.map(publicKey) };
+      return answer;
+    });
+
+    scope.post('/api/v1/llm/api-keys', { schema: { body: Type.Object({ name: Type.String() }) } }, async (req, reply) => {
+      const book = bookOf(caller(req));
+      const name = (req.body satisfies CreateKeyRequest).name;
+      if (name.trim() === '' || name.length > 80) return reply.code(400).send({ error: 'name is 1 to 80 characters' });
+      const secret = `vk_live_${randomBytes(24).toString('base64url')}`;
+      const key: StoredKey = {
+        id: `k-${randomUUID()}`,
+        name: name.trim(),
+        key_prefix: secret.slice(0, 12),
+        created_at: new Date().toISOString(),
+        request_count: 0,
+        last_used_at: null,
+        hash: hashKey(secret),
+      };
+      book.keys.unshift(key);
+      const answer: CreateKeyReply = { key: publicKey(key), plaintext_once: secret };
+      return reply.code(201).send(answer);
+    });
+
+    scope.delete('/api/v1/llm/api-keys/:id', { schema: { params: ById } }, async (req, reply) => {
+      const book = bookOf(caller(req));
+      const id = req.params.id;
+      const before = book.keys.length;
+      book.keys = book.keys.filter((k) => String(k.id) !== id);
+      if (book.keys.length === before) return reply.code(404).send({ error: 'Key not found' });
+      return reply.code(204).send();
+    });
+
+    scope.get('/api/v1/llm/usage', { schema: { querystring: Type.Object({ limit: Type.Optional(Type.String()) }) } }, async (req) => {
+      const book = bookOf(caller(req));
+      const limit = Number(req.query.limit);
+      const answer: UsageReply = { logs: book.usage.slice(0, Number.isInteger(limit) && limit > 0 ? Math.min(limit, 100) : 20) };
+      return answer;
+    });
+
+    // The gateway itself takes a key as its bearer: only a live key's hash matches.
+    scope.get('/api/v1/llm/models', { config: { public: true } }, async (req, reply) => {
+      const header = req.headers.authorization ?? '';
+      const secret = header.startsWith('Bearer ') ? header.slice(7) : '';
+      const hash = hashKey(secret);
+      for (const book of books.values()) {
+        const key = book.keys.find((k) => timingSafeEqual(k.hash, hash));
+        if (key) {
+          key.request_count = (key.request_count ?? 0) + 1;
+          key.last_used_at = new Date().toISOString();
+          return { data: [{ id: 'openai/gpt-4.1-mini' }, { id: 'anthropic/claude-haiku-4-5' }] };
+        }
+      }
+      return reply.code(401).send({ error: 'Invalid API key' });
+    });
+
+    /* ---------- Telegram ---------- */
+
+    scope.get('/api/v1/telegram/status/:agentId', { schema: { params: ByAgentId } }, async (req, reply) => {
+      const agentId = ownAgentId(req, req.params.agentId, reply);
+      if (!agentId) return reply;
+      const tg = telegramOf(agentId);
+      const answer: TelegramStatus = tg ? { connected: true, username: tg.username, chatId: tg.chatId } : { connected: false };
+      return answer;
+    });
+
+    scope.post('/api/v1/telegram/disconnect/:agentId', { schema: { params: ByAgentId } }, async (req, reply) => {
+      const agentId = ownAgentId(req, req.params.agentId, reply);
+      if (!agentId) return reply;
+      telegram.set(agentId, null);
+      return { ok: true };
+    });
+
+    /* ---------- e-mail domains ---------- */
+
+    const verifiedElsewhere = (book: AccountBook, domain: string) =>
+      [...books.values()].some((b) => b !== book && b.domains.some((d) => d.domain === domain && d.mx_ok && d.spf_ok && d.dkim_ok));
+
+    const ownDomain = (book: AccountBook, id: string, reply: FastifyReply): StoredDomain | null => {
+      const domain = book.domains.find((d) => String(d.id) === id);
+      if (!domain) void reply.code(404).send({ error: 'Domain not found' });
+      return domain ?? null;
+    };
+
+    scope.get('/api/v1/domains', async (req) => {
+      const book = bookOf(caller(req));
+      const answer: DomainsReply = { items: book.domains.map(publicDomain) };
+      return answer;
+    });
+
+    scope.post('/api/v1/domains', { schema: { body: Type.Object({ domain: Type.String() }) } }, async (req, reply) => {
+      const book = bookOf(caller(req));
+      const domain = (req.body satisfies AddDomainRequest).domain.trim().toLowerCase();
+      if (!DomainPattern.test(domain)) return reply.code(400).send({ error: 'Некорректное имя домена' });
+      if (book.domains.some((d) => d.domain === domain)) return reply.code(409).send({ error: 'Этот домен уже подключён' });
+      // Only a verified domain is anyone's: before that several accounts may hold a pending claim,
+      // so nobody can lock the real owner out by claiming first.
+      if (verifiedElsewhere(book, domain)) return reply.code(409).send({ error: DomainOwnedElsewhere });
+      book.domains.push(newDomain(domain));
+      // Created; the records come with the list.
+      return reply.code(201).send();
+    });
+
+    scope.post('/api/v1/domains/:id/verify', { schema: { params: ById } }, async (req, reply) => {
+      const book = bookOf(caller(req));
+      const domain = ownDomain(book, req.params.id, reply);
+      if (!domain) return reply;
+      if (verifiedElsewhere(book, domain.domain)) return reply.code(409).send({ error: DomainOwnedElsewhere });
+      const published = publishedDns.get(domain.domain) ?? {};
+      domain.mx_ok = published.mx === true;
+      domain.spf_ok = published.spf === true;
+      domain.dkim_ok = published.dkim === true;
+      domain.last_checked_at = new Date().toISOString();
+      return { ok: true };
+    });
+
+    scope.delete('/api/v1/domains/:id', { schema: { params: ById } }, async (req, reply) => {
+      const book = bookOf(caller(req));
+      const domain = ownDomain(book, req.params.id, reply);
+      if (!domain) return reply;
+      book.domains = book.domains.filter((d) => d !== domain);
+      return reply.code(204).send();
+    });
   });
 
   return {

@@ -4,10 +4,12 @@ import { parseOfficeAsync } from 'officeparser';
 import type { OfficeChatReply, OfficeChatRequest, ReadFileReply } from '../src/bridge/api.ts';
 import type { ChatTurn, DocumentKind } from '../src/core/bridgeTypes.ts';
 import type { LaunchConfig } from '../src/files/documentHost/documentHostApi.ts';
-import { requestToken, requireAccount, type Account } from './accounts.ts';
+import { Type } from 'typebox';
+import { requestToken, type Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { documentBytes } from './officeEditor/officeFiles.ts';
 import { startOfficeEditor, type OfficeEditor } from './officeEditor/server.ts';
+import { caller, signedInScope } from './signedIn.ts';
 
 /**
  * The office side of the service: launch configurations for the office editor (each with an access
@@ -161,56 +163,53 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
     },
   };
 
-  app.get('/api/v1/collabora/launch-config', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const query = req.query as Record<string, unknown>;
-    const fileId = typeof query.fileId === 'string' ? query.fileId : '';
-    const lang = typeof query.lang === 'string' && /^[a-z]{2}-[A-Z]{2}$/.test(query.lang) ? query.lang : 'ru-RU';
-    if (!fileId) return reply.code(400).send({ error: 'fileId is required' });
-    const agentIds = agentIdsOf(account);
-    const file = ctx.fileStore.file(agentIds, fileId);
-    if (!file) return reply.code(404).send({ error: 'File not found' });
-    if (file.trashedAt !== null) return reply.code(409).send({ error: 'File is in the trash' });
-    // Drop what has run out, so the table stays as small as the tokens in use.
-    for (const [token, grant] of grants) if (grant.expiresAt <= Date.now()) grants.delete(token);
-    const accessToken = randomBytes(32).toString('base64url');
-    const expiresAt = Date.now() + AccessTokenLifetimeMs;
-    grants.set(accessToken, { agentIds, fileId, expiresAt, hostOrigin: ctx.publicOrigin(), session: ctx.accounts.sessionOf(requestToken(req)) });
-    const answer: LaunchConfig = {
-      editorUrl: `${editor.origin}/editor/${encodeURIComponent(fileId)}?lang=${encodeURIComponent(lang)}`,
-      accessToken,
-      accessTokenTtl: expiresAt,
-    };
-    return answer;
-  });
+  // The editor's own pages and saves check their access tokens; these routes, the sign-in.
+  signedInScope(app, ctx.accounts, (app) => {
+    const launchQuery = Type.Object({ fileId: Type.Optional(Type.String()), lang: Type.Optional(Type.String()) });
+    app.get('/api/v1/collabora/launch-config', { schema: { querystring: launchQuery } }, async (req, reply) => {
+      const account = caller(req);
+      const { fileId = '', lang: asked = '' } = req.query;
+      const lang = /^[a-z]{2}-[A-Z]{2}$/.test(asked) ? asked : 'ru-RU';
+      if (!fileId) return reply.code(400).send({ error: 'fileId is required' });
+      const agentIds = agentIdsOf(account);
+      const file = ctx.fileStore.file(agentIds, fileId);
+      if (!file) return reply.code(404).send({ error: 'File not found' });
+      if (file.trashedAt !== null) return reply.code(409).send({ error: 'File is in the trash' });
+      // Drop what has run out, so the table stays as small as the tokens in use.
+      for (const [token, grant] of grants) if (grant.expiresAt <= Date.now()) grants.delete(token);
+      const accessToken = randomBytes(32).toString('base64url');
+      const expiresAt = Date.now() + AccessTokenLifetimeMs;
+      grants.set(accessToken, { agentIds, fileId, expiresAt, hostOrigin: ctx.publicOrigin(), session: ctx.accounts.sessionOf(requestToken(req)) });
+      const answer: LaunchConfig = {
+        editorUrl: `${editor.origin}/editor/${encodeURIComponent(fileId)}?lang=${encodeURIComponent(lang)}`,
+        accessToken,
+        accessTokenTtl: expiresAt,
+      };
+      return answer;
+    });
 
-  app.get('/api/v1/office-ai/read-file', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const fileId = (req.query as Record<string, unknown>).file_id;
-    if (typeof fileId !== 'string' || !fileId) return reply.code(400).send({ error: 'file_id is required' });
-    const doc = await source(agentIdsOf(account), fileId);
-    if (!doc) return reply.code(404).send({ error: 'File not found' });
-    const text = await documentText(doc);
-    if (text === null) return reply.code(422).send({ error: 'No text can be read from this file' });
-    const answer: ReadFileReply = { text };
-    return answer;
-  });
+    app.get('/api/v1/office-ai/read-file', { schema: { querystring: Type.Object({ file_id: Type.String({ minLength: 1 }) }) } }, async (req, reply) => {
+      const doc = await source(agentIdsOf(caller(req)), req.query.file_id);
+      if (!doc) return reply.code(404).send({ error: 'File not found' });
+      const text = await documentText(doc);
+      if (text === null) return reply.code(422).send({ error: 'No text can be read from this file' });
+      const answer: ReadFileReply = { text };
+      return answer;
+    });
 
-  app.post('/api/v1/office-ai/chat', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const body = req.body as Partial<Record<keyof OfficeChatRequest, unknown>> | null;
-    const messages = body?.messages;
-    if (!Array.isArray(messages) || messages.length === 0 || messages.length > MaxChatTurns || !messages.every(isTurn)) {
-      return reply.code(400).send({ error: 'messages must be a list of turns' });
-    }
-    const selection = typeof body?.selection === 'string' ? body.selection : '';
-    hooks.chatRequests.push({ accountId: account.id, messages, selection });
-    if (hooks.chatRequests.length > MaxRecordedRequests) hooks.chatRequests.shift();
-    const answer: OfficeChatReply = { reply: demoOfficeReply(messages, selection) };
-    return answer;
+    const chatSchema = { body: Type.Object({ messages: Type.Array(Type.Unknown()), selection: Type.Optional(Type.String()) }) };
+    app.post('/api/v1/office-ai/chat', { schema: chatSchema }, async (req, reply) => {
+      const body: Partial<Record<keyof OfficeChatRequest, unknown>> = req.body;
+      const messages = req.body.messages;
+      if (messages.length === 0 || messages.length > MaxChatTurns || !messages.every(isTurn)) {
+        return reply.code(400).send({ error: 'messages must be a list of turns' });
+      }
+      const selection = typeof body.selection === 'string' ? body.selection : '';
+      hooks.chatRequests.push({ accountId: caller(req).id, messages, selection });
+      if (hooks.chatRequests.length > MaxRecordedRequests) hooks.chatRequests.shift();
+      const answer: OfficeChatReply = { reply: demoOfficeReply(messages, selection) };
+      return answer;
+    });
   });
 
   return hooks;

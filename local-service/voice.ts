@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { ActiveProviderReply, ToolCallReply, ToolCallRequest, VoiceSocketMessage, WebRtcVoiceConfig } from '../src/voice/api.ts';
 import type { AgentRecord } from '../src/core/api.ts';
 import { requireAccount, type Account, type TokenPlaces } from './accounts.ts';
+import { ownAgent } from './signedIn.ts';
 import type { ServiceContext } from './context.ts';
 import { socketOriginAllowed } from './origin.ts';
 import { RealtimePeer, type PeerConversation } from './voicePeer.ts';
@@ -175,7 +176,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: ServiceContext, settings:
     const account = requireAccount(ctx.accounts, req, reply);
     if (!account) return reply;
     const body = req.body as Partial<ToolCallRequest> | null;
-    const agent = account.agents.find((a) => a.id === body?.agentId);
+    const agent = ownAgent(account, body?.agentId);
     if (!agent) return reply.code(403).send({ error: 'Unknown agent' });
     const tool = typeof body?.name === 'string' ? Tools[body.name] : undefined;
     if (!tool) return reply.code(404).send({ error: 'Unknown tool' });
@@ -203,8 +204,7 @@ export function agentOf(
 ): { account: Account; agent: AgentRecord } | null {
   const account = requireAccount(ctx.accounts, req, reply, places);
   if (!account) return null;
-  const agentId = (req.query as Record<string, unknown>).agentId;
-  const agent = account.agents.find((a) => a.id === agentId);
+  const agent = ownAgent(account, (req.query as Record<string, unknown>).agentId);
   if (!agent) {
     void reply.code(403).send({ error: 'Unknown agent' });
     return null;
