@@ -401,16 +401,45 @@ const sizes = [
   { width: 1280, height: 800 },
 ];
 
+async function axeFindings(page: Page, skip: string[] = []): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).disableRules(skip).analyze();
+  return violations.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')} — ${n.failureSummary}`).join('\n')}`);
+}
+
 for (const size of sizes) {
   test.describe(`accessibility at ${size.width}×${size.height}`, () => {
     test.use({ viewport: size });
     for (const state of states) {
       test(state.name, async ({ page, service }) => {
         await state.setup(page, service);
-        const { violations } = await new AxeBuilder({ page }).analyze();
-        const found = violations.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')} — ${n.failureSummary}`).join('\n')}`);
+        const found = await axeFindings(page);
         expect(found, found.join('\n\n')).toEqual([]);
       });
     }
   });
 }
+
+/**
+ * The same states as someone with a high-contrast theme who also asked for less motion sees them:
+ * axe finds nothing, and nothing on the page repeats its motion for ever (a pulse, a spinner,
+ * typing dots), whether it comes from a style sheet or from a script. In forced colours the colours
+ * on screen are the user's own system colours, not ours, and the browser reports our unforced ones
+ * for some properties, so contrast is not axe's to judge there.
+ */
+test.describe('accessibility in forced colours with reduced motion', () => {
+  test.use({ forcedColors: 'active', reducedMotion: 'reduce' });
+  for (const state of states) {
+    test(state.name, async ({ page, service }) => {
+      await state.setup(page, service);
+      const found = await axeFindings(page, ['color-contrast']);
+      expect(found, found.join('\n\n')).toEqual([]);
+      const endless = await page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations === Infinity)
+          .map((a) => (a instanceof CSSAnimation ? `${a.animationName} on ${(a.effect as KeyframeEffect).target?.className}` : 'an animation of a script')),
+      );
+      expect(endless).toEqual([]);
+    });
+  }
+});
