@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
 import { docx } from '../local-service/officeEditor/officeFiles.ts';
@@ -440,6 +440,99 @@ test.describe('accessibility in forced colours with reduced motion', () => {
           .map((a) => (a instanceof CSSAnimation ? `${a.animationName} on ${(a.effect as KeyframeEffect).target?.className}` : 'an animation of a script')),
       );
       expect(endless).toEqual([]);
+    });
+  }
+});
+
+async function openSection(page: Page, section: string): Promise<void> {
+  await openTab(page, 'dashboard', 'Мой агент');
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('dialog', { name: 'Разделы' }).getByRole('button', { name: section }).click();
+  await expect(page.getByRole('main').getByText('Загрузка…')).toHaveCount(0);
+}
+
+/**
+ * Controls whose chosen or pressed state is drawn only with colour. Each is pictured unchosen, then
+ * chosen (focus and pointer elsewhere, transitions done): under forced colours the two pictures
+ * must differ, or the state is invisible to those who use a high-contrast theme.
+ */
+const twins: { name: string; setup: (page: Page, service: RunningService) => Promise<void>; look: (page: Page) => Locator; choose: (page: Page) => Promise<void> }[] = [
+  {
+    name: 'a ringtone radio',
+    setup: (page) => openTab(page, 'settings', 'Настройки'),
+    look: (page) => page.locator('.ringtone-row').nth(1).locator('.radio-mark'),
+    choose: async (page) => {
+      const radio = page.getByRole('radiogroup', { name: 'Рингтон' }).getByRole('radio').nth(1);
+      await radio.check();
+      await expect(radio).toBeChecked();
+    },
+  },
+  {
+    name: 'the sound switch',
+    setup: (page) => openTab(page, 'settings', 'Настройки'),
+    look: (page) => page.getByRole('switch', { name: /Звук проактивных сообщений/ }),
+    choose: async (page) => {
+      const sound = page.getByRole('switch', { name: /Звук проактивных сообщений/ });
+      const was = await sound.isChecked();
+      await sound.click();
+      await expect(sound).toBeChecked({ checked: !was });
+    },
+  },
+  {
+    name: 'a period of the statistics',
+    setup: (page) => openSection(page, 'Статистика'),
+    look: (page) => page.getByRole('group', { name: 'Период' }).getByRole('button', { name: '7 дней' }),
+    choose: async (page) => {
+      await page.getByRole('group', { name: 'Период' }).getByRole('button', { name: '7 дней' }).click();
+      await expect(page.getByRole('group', { name: 'Период' }).getByRole('button', { name: '7 дней', pressed: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'a filter of the integrations',
+    setup: (page) => openSection(page, 'Интеграции'),
+    look: (page) => page.getByRole('group', { name: 'Фильтр интеграций' }).getByRole('button', { name: 'Активные' }),
+    choose: async (page) => {
+      await page.getByRole('group', { name: 'Фильтр интеграций' }).getByRole('button', { name: 'Активные' }).click();
+      await expect(page.getByRole('button', { name: 'Активные', pressed: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'a top-up amount',
+    setup: (page) => openSection(page, 'Баланс и оплата'),
+    look: (page) => page.getByRole('group', { name: 'Быстрый выбор суммы' }).getByRole('button', { name: '$50' }),
+    choose: async (page) => {
+      await page.getByRole('group', { name: 'Быстрый выбор суммы' }).getByRole('button', { name: '$50' }).click();
+      await expect(page.getByRole('button', { name: '$50', pressed: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'the expiry of a share link',
+    setup: async (page, service) => {
+      await openExplorer(page, service);
+      await fileAction(page, '🔗 Поделиться ссылкой');
+    },
+    look: (page) => page.getByRole('dialog', { name: 'Поделиться ссылкой' }).getByRole('button', { name: '30 дней' }),
+    choose: async (page) => {
+      await page.getByRole('dialog', { name: 'Поделиться ссылкой' }).getByRole('button', { name: '30 дней' }).click();
+      await expect(page.getByRole('button', { name: '30 дней', pressed: true })).toBeVisible();
+    },
+  },
+];
+
+test.describe('chosen and pressed states in forced colours', () => {
+  test.use({ forcedColors: 'active' });
+  for (const twin of twins) {
+    test(twin.name, async ({ page, service }) => {
+      await twin.setup(page, service);
+      const picture = async () => {
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await page.mouse.move(0, 0);
+        return twin.look(page).screenshot({ animations: 'disabled' });
+      };
+      const unchosen = await picture();
+      await twin.choose(page);
+      const chosen = await picture();
+      expect(chosen.equals(unchosen), 'the chosen state looks the same as the unchosen one').toBe(false);
     });
   }
 });
