@@ -3,7 +3,6 @@ import {
   ClientLogLevels,
   MaxClientLogChars,
   type AgentsReply,
-  type ClientLogLevel,
   type ClientLogRequest,
   type LoginReply,
   type PushRegisterRequest,
@@ -31,22 +30,19 @@ export interface PushRegistration extends PushRegisterRequest {
 export function coreRoutes(app: FastifyInstance, ctx: ServiceContext, pushRegistrations: PushRegistration[]): void {
   const limiter = new LoginLimiter(10, 15 * 60_000);
 
-  app.post('/api/login', { config: { public: true }, bodyLimit: LoginBodyLimit }, async (req, reply) => {
-    const body = req.body as Partial<Record<'email' | 'password', unknown>> | null;
-    if (typeof body?.email !== 'string' || typeof body.password !== 'string') {
-      return reply.code(400).send({ error: 'Email and password are required' });
-    }
-    if (!limiter.reserve(req.ip)) {
-      return reply.code(429).send({ error: 'Too many sign-in attempts. Try again later.' });
-    }
-    const account = await ctx.accounts.verify(body.email, body.password);
-    if (!account) return reply.code(401).send({ error: 'Invalid email or password' });
-    limiter.succeeded(req.ip);
-    const answer: LoginReply = { token: ctx.accounts.issueToken(account), user: account.user };
-    return answer;
-  });
-
   signedInScope(app, ctx.accounts, (scope) => {
+    const loginSchema = { body: Type.Object({ email: Type.String(), password: Type.String() }) };
+    scope.post('/api/login', { config: { public: true }, bodyLimit: LoginBodyLimit, schema: loginSchema }, async (req, reply) => {
+      if (!limiter.reserve(req.ip)) {
+        return reply.code(429).send({ error: 'Too many sign-in attempts. Try again later.' });
+      }
+      const account = await ctx.accounts.verify(req.body.email, req.body.password);
+      if (!account) return reply.code(401).send({ error: 'Invalid email or password' });
+      limiter.succeeded(req.ip);
+      const answer: LoginReply = { token: ctx.accounts.issueToken(account), user: account.user };
+      return answer;
+    });
+
     scope.get('/api/v1/agents', { schema: { querystring: Type.Object({ limit: Type.Optional(Type.String()) }) } }, async (req) => {
       const account = caller(req);
       const limit = Number(req.query.limit);
@@ -68,27 +64,31 @@ export function coreRoutes(app: FastifyInstance, ctx: ServiceContext, pushRegist
   const clientLogOptions = {
     bodyLimit: ClientLogBodyLimit,
     config: { public: true },
+    schema: {
+      body: Type.Object({
+        text: Type.String(),
+        ts: Type.Optional(Type.Number()),
+        level: Type.Optional(Type.Union(ClientLogLevels.map((level) => Type.Literal(level)))),
+      }),
+    },
     errorHandler: (error: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'Client log entry is too large' });
       throw error;
     },
   };
-  app.post('/api/v1/client-log', clientLogOptions, async (req, reply) => {
-    if (!clientLogRate.take(req.ip)) return reply.code(429).send({ error: 'Too many client log entries. Try again later.' });
-    const body = req.body as Partial<Record<keyof ClientLogRequest, unknown>> | null;
-    if (typeof body?.text !== 'string') return reply.code(400).send({ error: 'text is required' });
-    const level = body.level ?? 'info';
-    if (!ClientLogLevels.includes(level as ClientLogLevel)) {
-      return reply.code(400).send({ error: `level must be one of ${ClientLogLevels.join(', ')}` });
-    }
-    const entry: ClientLogRequest = {
-      text: oneLine(cutToChars(body.text, MaxClientLogChars)),
-      ts: typeof body.ts === 'number' && Number.isFinite(body.ts) ? body.ts : Date.now(),
-      level: level as ClientLogLevel,
-    };
-    ctx.clientLog.push(entry);
-    if (ctx.clientLog.length > MaxClientLog) ctx.clientLog.shift();
-    ctx.log(`[client-log] ${entry.level} ${entry.text}`);
-    return reply.code(204).send();
+  signedInScope(app, ctx.accounts, (scope) => {
+    scope.post('/api/v1/client-log', clientLogOptions, async (req, reply) => {
+      if (!clientLogRate.take(req.ip)) return reply.code(429).send({ error: 'Too many client log entries. Try again later.' });
+      const body = req.body;
+      const entry: ClientLogRequest = {
+        text: oneLine(cutToChars(body.text, MaxClientLogChars)),
+        ts: body.ts !== undefined && Number.isFinite(body.ts) ? body.ts : Date.now(),
+        level: body.level ?? 'info',
+      };
+      ctx.clientLog.push(entry);
+      if (ctx.clientLog.length > MaxClientLog) ctx.clientLog.shift();
+      ctx.log(`[client-log] ${entry.level} ${entry.text}`);
+      return reply.code(204).send();
+    });
   });
 }

@@ -350,20 +350,21 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
   };
 
   // The checkout pages are the payment provider's, opened outside the client: the payment's id names them.
-  app.get('/pay/checkout.css', async (_req, reply) => reply.type('text/css').send(CheckoutStyle));
+  signedInScope(app, ctx.accounts, (scope) => {
+    const page = { config: { public: true }, schema: { params: ById } };
+    scope.get('/pay/checkout.css', { config: { public: true } }, async (_req, reply) => reply.type('text/css').send(CheckoutStyle));
 
-  app.get('/pay/checkout/:id', async (req, reply) => {
-    const payment = payments.get((req.params as { id: string }).id);
-    if (!payment) return reply.code(404).type('text/html').send('<!doctype html><title>Не найдено</title><p>Платёж не найден</p>');
-    return reply.type('text/html').send(checkoutPage(payment));
-  });
+    scope.get('/pay/checkout/:id', page, async (req, reply) => {
+      const payment = payments.get(req.params.id);
+      if (!payment) return reply.code(404).type('text/html').send('<!doctype html><title>Не найдено</title><p>Платёж не найден</p>');
+      return reply.type('text/html').send(checkoutPage(payment));
+    });
 
-  // The checkout page's buttons post plain forms; only these routes read that body type (and ignore it).
-  void app.register(async (scope) => {
+    // The checkout page's buttons post plain forms; only these routes read that body type (and ignore it).
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) => done(null, {}));
     for (const [action, status] of [['complete', 'completed'], ['cancel', 'cancelled']] as const) {
-      scope.post(`/pay/checkout/:id/${action}`, async (req, reply) => {
-        const payment = settle((req.params as { id: string }).id, status);
+      scope.post(`/pay/checkout/:id/${action}`, page, async (req, reply) => {
+        const payment = settle(req.params.id, status);
         if (!payment) return reply.code(404).type('text/html').send('<!doctype html><title>Не найдено</title><p>Платёж не найден</p>');
         return reply.type('text/html').send(checkoutPage(payment));
       });

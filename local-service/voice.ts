@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ActiveProviderReply, ToolCallReply, ToolCallRequest, VoiceSocketMessage, WebRtcVoiceConfig } from '../src/voice/api.ts';
 import type { AgentRecord } from '../src/core/api.ts';
-import { requireAccount, type Account, type TokenPlaces } from './accounts.ts';
-import { ownAgent } from './signedIn.ts';
+import { Type } from 'typebox';
+import { caller, ownAgent, signedInScope, type Scope } from './signedIn.ts';
 import type { ServiceContext } from './context.ts';
 import { socketOriginAllowed } from './origin.ts';
 import { RealtimePeer, type PeerConversation } from './voicePeer.ts';
@@ -82,54 +82,68 @@ export function voiceRoutes(app: FastifyInstance, ctx: ServiceContext, settings:
   app.addHook('onClose', async () => control.dropPeers());
   app.decorate('voice', control);
 
-  app.get('/api/v1/voice/active-provider', async () => {
+  signedInScope(app, ctx.accounts, (scope) => routes(scope, ctx, control, sockets, livePeers), '/api/v1/voice');
+}
+
+const VoiceQuery = Type.Object({ agentId: Type.String(), language: Type.Optional(Type.String()) });
+
+/** The agent named by `agentId` when it is the caller's own; otherwise the refusal has been sent. */
+function agentOf(req: FastifyRequest, reply: FastifyReply, agentId: string): AgentRecord | null {
+  const agent = ownAgent(caller(req), agentId);
+  if (!agent) void reply.code(403).send({ error: 'Unknown agent' });
+  return agent;
+}
+
+function routes(app: Scope, ctx: ServiceContext, control: VoiceControl, sockets: Set<WebSocket>, livePeers: Set<RealtimePeer>): void {
+  // Anyone may ask which provider is in use: it says nothing of an account.
+  app.get('/active-provider', { config: { public: true } }, async () => {
     const answer: ActiveProviderReply = { provider: control.settings.provider };
     return answer;
   });
 
-  app.get(
-    '/api/v1/voice/gemini/ws',
-    {
-      websocket: true,
-      preValidation: async (req, reply) => {
-        if (!socketOriginAllowed(req, ctx.appOrigin)) return reply.code(403).send({ error: 'Origin not allowed' });
-        if (!agentOf(ctx, req, reply, { tokenInQuery: true })) return reply;
-      },
+  const socketOptions = {
+    websocket: true,
+    // A browser cannot set headers on a socket: its token comes in the query.
+    config: { tokenInQuery: true },
+    schema: { querystring: Type.Object({ agentId: Type.String(), language: Type.Optional(Type.String()), token: Type.Optional(Type.String()) }) },
+    preValidation: async (req: FastifyRequest<{ Querystring: { agentId: string; language?: string } }>, reply: FastifyReply) => {
+      if (!socketOriginAllowed(req, ctx.appOrigin)) return reply.code(403).send({ error: 'Origin not allowed' });
+      if (!agentOf(req, reply, req.query.agentId)) return reply;
     },
-    (socket, req) => {
-      const query = req.query as Record<string, string | undefined>;
-      const conversation: SocketConversation = {
-        agentId: query.agentId ?? '',
-        language: query.language || 'ru',
-        input: [],
-        inputSamples: 0,
-        turns: [],
-        interruptions: 0,
-        closed: false,
-      };
-      control.conversations.push(conversation);
-      if (control.conversations.length > KeptConversations) control.conversations.shift();
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      new SocketAgent(socket, conversation, control.settings, ctx);
-    },
-  );
+  } as const;
+  app.get('/gemini/ws', socketOptions, (socket, req) => {
+    const conversation: SocketConversation = {
+      agentId: req.query.agentId,
+      language: req.query.language || 'ru',
+      input: [],
+      inputSamples: 0,
+      turns: [],
+      interruptions: 0,
+      closed: false,
+    };
+    control.conversations.push(conversation);
+    if (control.conversations.length > KeptConversations) control.conversations.shift();
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    new SocketAgent(socket, conversation, control.settings, ctx);
+  });
 
   app.addContentTypeParser('application/sdp', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-  app.get('/api/v1/voice/webrtc/config', async (req, reply) => {
-    const found = agentOf(ctx, req, reply);
-    if (!found) return reply;
-    const query = req.query as Record<string, string>;
-    control.configRequests.push({ ...query });
+  const configQuery = Type.Object({ agentId: Type.String(), language: Type.Optional(Type.String()), minimal: Type.Optional(Type.String()) });
+  app.get('/webrtc/config', { schema: { querystring: configQuery } }, async (req, reply) => {
+    const agent = agentOf(req, reply, req.query.agentId);
+    if (!agent) return reply;
+    const query = req.query;
+    control.configRequests.push(Object.fromEntries(Object.entries(query).filter((e): e is [string, string] => e[1] !== undefined)));
     if (control.configRequests.length > KeptConversations) control.configRequests.shift();
     const language = query.language || 'ru';
-    const place = `agentId=${encodeURIComponent(found.agent.id)}&language=${encodeURIComponent(language)}`;
+    const place = `agentId=${encodeURIComponent(agent.id)}&language=${encodeURIComponent(language)}`;
     const answer: WebRtcVoiceConfig = {
       ice_servers: [],
       session: {
         type: 'realtime',
-        instructions: `Ты — Зорна, секретарь владельца ${found.agent.owner_name ?? ''}. Отвечай кратко.`,
+        instructions: `Ты — Зорна, секретарь владельца ${agent.owner_name ?? ''}. Отвечай кратко.`,
         voice: 'zorna',
         language,
         minimal: query.minimal === '1',
@@ -141,13 +155,13 @@ export function voiceRoutes(app: FastifyInstance, ctx: ServiceContext, settings:
     return answer;
   });
 
-  app.post('/api/v1/voice/webrtc/sdp', async (req, reply) => {
-    const found = agentOf(ctx, req, reply);
-    if (!found) return reply;
-    if (typeof req.body !== 'string' || !req.body.includes('m=audio')) return reply.code(400).send({ error: 'An SDP offer with audio is required' });
+  app.post('/webrtc/sdp', { schema: { querystring: VoiceQuery, body: Type.String() } }, async (req, reply) => {
+    const agent = agentOf(req, reply, req.query.agentId);
+    if (!agent) return reply;
+    if (!req.body.includes('m=audio')) return reply.code(400).send({ error: 'An SDP offer with audio is required' });
     const conversation: PeerConversation = {
-      agentId: found.agent.id,
-      language: (req.query as Record<string, string>).language || 'ru',
+      agentId: agent.id,
+      language: req.query.language || 'ru',
       received: [],
       toolCalls: [],
       inputSamples: 0,
@@ -172,15 +186,14 @@ export function voiceRoutes(app: FastifyInstance, ctx: ServiceContext, settings:
     }
   });
 
-  app.post('/api/v1/voice/webrtc/tool', async (req, reply) => {
-    const account = requireAccount(ctx.accounts, req, reply);
-    if (!account) return reply;
-    const body = req.body as Partial<ToolCallRequest> | null;
-    const agent = ownAgent(account, body?.agentId);
-    if (!agent) return reply.code(403).send({ error: 'Unknown agent' });
-    const tool = typeof body?.name === 'string' ? Tools[body.name] : undefined;
+  const toolBody = Type.Object({ agentId: Type.String(), name: Type.String(), args: Type.Optional(Type.Unknown()), callId: Type.Optional(Type.String()) });
+  app.post('/webrtc/tool', { schema: { body: toolBody } }, async (req, reply) => {
+    const body: Partial<ToolCallRequest> & Pick<ToolCallRequest, 'agentId' | 'name'> = req.body;
+    const agent = agentOf(req, reply, body.agentId);
+    if (!agent) return reply;
+    const tool = Object.hasOwn(Tools, body.name) ? Tools[body.name] : undefined;
     if (!tool) return reply.code(404).send({ error: 'Unknown tool' });
-    const answer: ToolCallReply = { result: tool(agent, body?.args) };
+    const answer: ToolCallReply = { result: tool(agent, body.args) };
     return answer;
   });
 }
@@ -191,26 +204,6 @@ const Tools: Record<string, (agent: AgentRecord, args: unknown) => string> = {
     JSON.stringify({ owner_name: agent.owner_name ?? '', agent_name: agent.name, phone_number: agent.phone_number ?? '' }),
   get_current_time: () => new Date().toISOString(),
 };
-
-/**
- * The account's agent named by the `agentId` query key, or null once the refusal has been sent.
- * On the socket the token comes as a query key, because a browser cannot set headers there.
- */
-export function agentOf(
-  ctx: ServiceContext,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  places: TokenPlaces = {},
-): { account: Account; agent: AgentRecord } | null {
-  const account = requireAccount(ctx.accounts, req, reply, places);
-  if (!account) return null;
-  const agent = ownAgent(account, (req.query as Record<string, unknown>).agentId);
-  if (!agent) {
-    void reply.code(403).send({ error: 'Unknown agent' });
-    return null;
-  }
-  return { account, agent };
-}
 
 /** Listens for the end of each spoken turn and answers by speaking it back at the reply rate. */
 class SocketAgent {
