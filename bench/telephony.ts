@@ -4,7 +4,7 @@ import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { openCaller, serveTestCaller } from '../e2e/fixtures/sipCaller.ts';
 import { DemoPassword, SipPassword, type RunningService } from '../e2e/fixtures/service.ts';
-import { startSoftphone } from '../e2e/fixtures/softphone.ts';
+import { hasPhoneHostAddress, PhoneHostAddress, startSoftphone, type Softphone, type SoftphoneOptions } from '../e2e/fixtures/softphone.ts';
 import { relayCommand } from '../local-service/rtpRelay.ts';
 import { buildService } from '../local-service/server.ts';
 
@@ -17,14 +17,28 @@ import { buildService } from '../local-service/server.ts';
  * - Sign In pressed → the registrar's 200 OK to REGISTER;
  * - the registrar restarted and reachable again → the client registered again (200 OK to its REGISTER);
  * - the client's socket gone silent (nothing delivered, nothing closed) → registered again on a new one;
- * and for an ordinary softphone (baresip, plain RTP over UDP) calling through the media relay:
+ * and for an ordinary softphone (baresip) of each media kind (plain RTP over UDP and over TCP,
+ * SDES-SRTP required, DTLS-SRTP without and with ICE) calling through the media relay:
  * - INVITE reaching the client's socket → incoming overlay;
  * - accept pressed → audio flowing on both sides (far-end bytes in the page, and the first decoded
  *   samples in the softphone's received file);
+ * - the phone's resume (a re-INVITE after its hold) sent → the client's audio reaching the phone again
+ *   (its own count of RTP packets received);
  * - the relay's added one-way delay: RTP sent through a relay session on loopback, against the
  *   same packets sent directly.
  */
 const Calls = 10;
+/** Calls of each softphone media kind, and hold/resume rounds. */
+const KindCalls = 6;
+const Resumes = 8;
+
+const PhoneKinds: { name: string; options: Partial<SoftphoneOptions> }[] = [
+  { name: 'plain RTP, UDP', options: {} },
+  { name: 'plain RTP, TCP', options: { transport: 'tcp' } },
+  { name: 'SDES-SRTP required', options: { media: 'sdes' } },
+  { name: 'DTLS-SRTP', options: { media: 'dtls' } },
+  { name: 'DTLS-SRTP with ICE', options: { media: 'dtls-ice', address: PhoneHostAddress } },
+];
 const Restarts = 10;
 const DeadSockets = 3;
 
@@ -57,7 +71,8 @@ function instrument(): void {
       // Registered before the stack's own handler, so it sees each message first.
       this.addEventListener('message', (event: MessageEvent) => {
         const text = String(event.data);
-        if (text.startsWith('INVITE ')) marks.inviteAt.push(now());
+        // A call's first INVITE only: a re-INVITE (hold, resume) already has the callee's tag.
+        if (text.startsWith('INVITE ') && !/^To:[^\r\n]*;tag=/im.test(text)) marks.inviteAt.push(now());
         else if (!marks.registeredAt && text.startsWith('SIP/2.0 200') && /CSeq:\s*\d+ REGISTER/i.test(text)) marks.registeredAt = now();
       });
     }
@@ -156,6 +171,35 @@ async function relayDelay(controlPort: number): Promise<{ relayed: number[]; dir
     a.close();
     b.close();
   }
+}
+
+/** One call, held and resumed from the phone again and again: resume sent → the client's audio at the phone. */
+async function resumes(phone: Softphone, page: Page, service: RunningService): Promise<void> {
+  const from = phone.events.length;
+  await phone.dial(`sip:1013-webrtc@127.0.0.1:${service.telephony.sipPort}`);
+  await page.getByRole('button', { name: 'Принять' }).click();
+  await phone.waitFor('CALL_ESTABLISHED', { from });
+  const back: number[] = [];
+  for (let i = 0; i < Resumes; i++) {
+    await phone.hold();
+    await page.getByText('Вызов на удержании').waitFor();
+    // Held: the client sends nothing; its count at the phone stands still.
+    let before = await phone.rtpReceived();
+    for (let still = 0; still < 5; ) {
+      await new Promise((r) => setTimeout(r, 20));
+      const now = await phone.rtpReceived();
+      still = now === before ? still + 1 : 0;
+      before = now;
+    }
+    const sent = wallNow();
+    await phone.resume();
+    while ((await phone.rtpReceived()) <= before) await new Promise((r) => setTimeout(r, 1));
+    back.push(wallNow() - sent);
+    await page.getByText('Вызов на удержании').waitFor({ state: 'detached' });
+  }
+  summary('plain RTP, UDP: resume → audio at the phone again', back, '< 300 ms');
+  await page.getByRole('button', { name: 'Завершить звонок' }).click();
+  await phone.waitFor('CALL_CLOSED', { from });
 }
 
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
@@ -263,37 +307,44 @@ export default async function telephonyBench(): Promise<void> {
       console.log('the media relay is not running: softphone figures skipped');
       return;
     }
-    const phone = await startSoftphone({ registrar: `127.0.0.1:${service.telephony.sipPort}`, ...Phone });
-    try {
-      while ((await service.telephony.contacts(Phone.user)).length === 0) await new Promise((r) => setTimeout(r, 10));
-      const first = (await marks(page)).overlayAt.length;
-      const bothWays: number[] = [];
-      for (let i = 0; i < Calls; i++) {
-        const from = phone.events.length;
-        const heardBefore = phone.received().samples;
-        await phone.dial(`sip:1013-webrtc@127.0.0.1:${service.telephony.sipPort}`);
-        await page.waitForFunction((n) => (window as unknown as { __marks: Marks }).__marks.overlayAt.length > n, first + i);
-        await page.getByRole('button', { name: 'Принять' }).click();
-        // Each call has a received file of its own: the first samples in it are the client's voice arriving.
-        let heardAt = 0;
-        while (!heardAt) {
-          const heard = phone.received().samples;
-          if (heard > 0 && heard !== heardBefore) heardAt = wallNow();
-          else await new Promise((r) => setTimeout(r, 2));
-        }
-        await page.waitForFunction((n) => (window as unknown as { __marks: Marks }).__marks.activeAt.length > n, first + i);
-        const now = await marks(page);
-        bothWays.push(Math.max(heardAt, now.activeAt[first + i]!) - now.acceptAt[first + i]!);
-        await page.getByRole('button', { name: 'Завершить звонок' }).click();
-        await phone.waitFor('CALL_CLOSED', { from });
+    for (const kind of PhoneKinds) {
+      if (kind.options.address === PhoneHostAddress && !hasPhoneHostAddress()) {
+        console.log(`softphone ${kind.name}: skipped (its ICE needs ${PhoneHostAddress} on loopback, as in the browser tests' network namespace)`);
+        continue;
       }
-      const p = await marks(page);
-      const sliced = (list: number[]) => list.slice(first, first + Calls);
-      console.log(`${Calls} calls from a softphone (baresip, plain RTP over UDP) through the media relay`);
-      summary('softphone: INVITE at the client socket → overlay', sliced(p.overlayAt).map((t, i) => t - sliced(p.inviteAt)[i]!), '< 50 ms');
-      summary('softphone: accept → audio on both sides', bothWays, '< 500 ms');
-    } finally {
-      await phone.close();
+      const phone = await startSoftphone({ registrar: `127.0.0.1:${service.telephony.sipPort}`, ...Phone, ...kind.options });
+      try {
+        while ((await service.telephony.contacts(Phone.user)).length === 0) await new Promise((r) => setTimeout(r, 10));
+        const first = (await marks(page)).overlayAt.length;
+        const bothWays: number[] = [];
+        for (let i = 0; i < KindCalls; i++) {
+          const from = phone.events.length;
+          const heardBefore = phone.received().samples;
+          await phone.dial(`sip:1013-webrtc@127.0.0.1:${service.telephony.sipPort}`);
+          await page.waitForFunction((n) => (window as unknown as { __marks: Marks }).__marks.overlayAt.length > n, first + i);
+          await page.getByRole('button', { name: 'Принять' }).click();
+          // Each call has a received file of its own: the first samples in it are the client's voice arriving.
+          let heardAt = 0;
+          while (!heardAt) {
+            const heard = phone.received().samples;
+            if (heard > 0 && heard !== heardBefore) heardAt = wallNow();
+            else await new Promise((r) => setTimeout(r, 2));
+          }
+          await page.waitForFunction((n) => (window as unknown as { __marks: Marks }).__marks.activeAt.length > n, first + i);
+          const now = await marks(page);
+          bothWays.push(Math.max(heardAt, now.activeAt[first + i]!) - now.acceptAt[first + i]!);
+          await page.getByRole('button', { name: 'Завершить звонок' }).click();
+          await phone.waitFor('CALL_CLOSED', { from });
+        }
+        const p = await marks(page);
+        const sliced = (list: number[]) => list.slice(first, first + KindCalls);
+        console.log(`${KindCalls} calls from a softphone (baresip, ${kind.name}) through the media relay`);
+        summary(`${kind.name}: INVITE at the client → overlay`, sliced(p.overlayAt).map((t, i) => t - sliced(p.inviteAt)[i]!), '< 50 ms');
+        summary(`${kind.name}: accept → audio on both sides`, bothWays, '< 500 ms');
+        if (kind.name === 'plain RTP, UDP') await resumes(phone, page, service);
+      } finally {
+        await phone.close();
+      }
     }
     const { relayed, direct } = await relayDelay(service.telephony.relayPort);
     summary('loopback UDP, direct (one way)', direct);

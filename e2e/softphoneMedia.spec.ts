@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { active, inboundAudioBytes, incoming, playerLevel, sipStates } from './fixtures/callProbe.ts';
 import { probeMedia } from './fixtures/mediaProbe.ts';
+import { audioPortOf, startRawSipPhone, statusOf } from './fixtures/rawSipPhone.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
 import { hasPhoneHostAddress, PhoneHostAddress, startSoftphone, type Softphone, type SoftphoneOptions } from './fixtures/softphone.ts';
 import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
@@ -180,7 +181,16 @@ test('a call the service did not survive: the phone\'s later BYE gets 481, and t
 
 test.describe('a trunk trusted by its address', () => {
   const Trunk = { user: 'carrier', address: '127.0.0.2' };
-  test.use({ sip: { extraAccounts: [{ username: Phone.user, password: Phone.password }], trunks: [{ name: Trunk.user, network: `${Trunk.address}/32` }] } });
+  const Bare = { user: 'bare', address: '127.0.0.3' };
+  test.use({
+    sip: {
+      extraAccounts: [{ username: Phone.user, password: Phone.password }],
+      trunks: [
+        { name: Trunk.user, network: `${Trunk.address}/32` },
+        { name: Bare.user, network: Bare.address },
+      ],
+    },
+  });
 
   test('calls an agent without credentials, with audio both ways; others from elsewhere are challenged, and the trunk reaches only the agents', async ({ page, service }) => {
     await signedInClient(page, service);
@@ -208,6 +218,55 @@ test.describe('a trunk trusted by its address', () => {
       await expect.poll(() => service.telephony.relaySessions()).toEqual([]);
     } finally {
       await Promise.all([trunk.close(), stranger.close()]);
+    }
+  });
+
+  test('a re-INVITE without an offer, and one that moves the media to another port, keep the call with audio through the relay', async ({ page, service }) => {
+    await signedInClient(page, service);
+    const bare = await startRawSipPhone(Bare.address, { host: '127.0.0.1', port: service.telephony.sipPort });
+    try {
+      const first = await bare.media();
+      const accepted = (async () => {
+        await incoming(page).getByRole('button', { name: 'Принять' }).click();
+      })();
+      const answer = await bare.call(`sip:${ClientUser}@127.0.0.1:${service.telephony.sipPort}`, first);
+      await accepted;
+      expect(statusOf(answer)).toBe(200);
+      // The answer reaches the phone in its own protocol, from the relay.
+      expect(answer.body).toMatch(/^m=audio \d+ RTP\/AVP /m);
+      first.sendTo(audioPortOf(answer.body));
+      await expect.poll(() => first.received).toBeGreaterThan(25);
+      const bytes = await inboundAudioBytes(page);
+      await expect.poll(() => inboundAudioBytes(page)).toBeGreaterThan(bytes + 1000);
+
+      // Delayed offer: the client offers in its 200, the relay rewrites it for the phone, and the
+      // phone's answer in the ACK (on a new port) is rewritten for the client.
+      const second = await bare.media();
+      const offer = await bare.reInvite(second, false);
+      expect(statusOf(offer)).toBe(200);
+      expect(offer.body).toMatch(/^m=audio \d+ RTP\/AVP /m);
+      expect(offer.body).not.toMatch(/a=fingerprint|a=ice-ufrag|a=crypto/);
+      first.close();
+      second.sendTo(audioPortOf(offer.body));
+      await expect.poll(() => second.received).toBeGreaterThan(25);
+
+      // A plain re-offer that moves the phone's media to yet another port.
+      const third = await bare.media();
+      const moved = await bare.reInvite(third, true);
+      expect(statusOf(moved)).toBe(200);
+      expect(moved.body).toMatch(/^m=audio \d+ RTP\/AVP /m);
+      second.close();
+      third.sendTo(audioPortOf(moved.body));
+      await expect.poll(() => third.received).toBeGreaterThan(25);
+      const later = await inboundAudioBytes(page);
+      await expect.poll(() => inboundAudioBytes(page)).toBeGreaterThan(later + 1000);
+      await expect(active(page)).toBeVisible();
+
+      expect(statusOf(await bare.bye())).toBe(200);
+      await expect(active(page)).toHaveCount(0);
+      await expect.poll(() => service.telephony.relaySessions()).toEqual([]);
+    } finally {
+      bare.close();
     }
   });
 });

@@ -86,8 +86,15 @@ export const RelayFlags = {
   toWebRtc: 'replace-origin replace-session-connection ICE=force DTLS=passive SDES-off UDP/TLS/RTP/SAVPF rtcp-mux-offer generate-mid',
   /** A browser's first offer to a phone: plain RTP, which every phone takes. */
   toPlain: 'replace-origin replace-session-connection ICE=remove DTLS=off SDES-off RTP/AVP rtcp-mux-demux',
-  /** Anything else toward a phone (an answer to its offer, a later offer): in its own protocol. */
+  /** A later offer toward a phone: in its own protocol. */
   toPhone: 'replace-origin replace-session-connection rtcp-mux-demux',
+  /**
+   * An answer toward a phone, in its own protocol. With DTLS the relay takes the passive role, so
+   * that the phone starts the handshake as soon as it has the answer; the other way round the
+   * relay's first hello can arrive before the phone listens, and only its retry a second later
+   * gets through.
+   */
+  answerToPhone: 'replace-origin replace-session-connection rtcp-mux-demux DTLS=passive',
   /**
    * A browser's offer to a phone. A call can ring a browser (direct) and a phone (through the relay)
    * at once: toward the calling browser the relay stays ICE-lite, answering checks but never
@@ -356,7 +363,7 @@ route[MEDIA_IN_DIALOG] {
   if (proto == WS || proto == WSS) $var(fromWs) = 1;
   if (is_method("ACK")) {
     if (!has_body("application/sdp")) return;
-    if ($var(fromWs) == 1) rtpengine_answer("${RelayFlags.toPhone}");
+    if ($var(fromWs) == 1) rtpengine_answer("${RelayFlags.answerToPhone}");
     else rtpengine_answer("${RelayFlags.answerToWebRtc}");
     return;
   }
@@ -435,7 +442,7 @@ ${
       if (isbflagset(2)) rtpengine_offer("${RelayFlags.toWebRtc}");
       else rtpengine_offer("${RelayFlags.toPhone}");
     } else if (isbflagset(2)) rtpengine_answer("${RelayFlags.answerToWebRtc}");
-    else rtpengine_answer("${RelayFlags.toPhone}");
+    else rtpengine_answer("${RelayFlags.answerToPhone}");
   }
   # A fork answered by a device the relay was not offered to (a browser, while the softphone's
   # branch went through the relay): the relay's session goes at once, or it would keep talking

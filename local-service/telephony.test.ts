@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { existsSync, mkdtempSync } from 'node:fs';
@@ -170,16 +170,6 @@ describe('telephony settings', () => {
     });
     expect(config).toContain('$rU =~ "^(1013-webrtc|a[.]b)$"');
     expect(config).not.toContain('rtpengine');
-  });
-
-  it('a bad trunk setting stops npm start at once with its message and exit status 2', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'local-service/main.ts'], {
-      env: { ...process.env, VETRA_SIP_TRUNKS: 'carrier@0.0.0.0/0', PORT: '1' },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    expect(run.stderr.trim()).toBe('VETRA_SIP_TRUNKS: 0.0.0.0/0 (trunk carrier) is too wide a range to trust without a password (at most /8)');
-    expect(run.status).toBe(2);
   });
 
   it('lets a trunk skip the digest only from its own addresses, never over the browsers\' socket, and only toward an agent', () => {
@@ -378,12 +368,15 @@ describe.runIf(existsSync(DefaultKamailio))('npm start', () => {
     expect(await sipOptions(Number(sipPort)).catch(() => 'no answer')).toBe('no answer');
   }, 30_000);
 
-  it('refuses a bad setting with its reason before starting anything', async () => {
-    const child = start({ VETRA_SIP_ACCOUNTS: '3001:short' });
+  it.each([
+    [{ VETRA_SIP_ACCOUNTS: '3001:short' }, 'VETRA_SIP_ACCOUNTS: the password of 3001 must have at least 8 characters'],
+    [{ VETRA_SIP_TRUNKS: 'carrier@0.0.0.0/0' }, 'VETRA_SIP_TRUNKS: 0.0.0.0/0 (trunk carrier) is too wide a range to trust without a password (at most /8)'],
+  ])('refuses a bad setting (%j) with its reason before starting anything', async (env, reason) => {
+    const child = start(env);
     let err = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
     const code = await new Promise((resolve) => child.once('exit', resolve));
     expect(code).toBe(2);
-    expect(err).toContain('VETRA_SIP_ACCOUNTS: the password of 3001 must have at least 8 characters');
+    expect(err).toContain(reason);
   }, 20_000);
 });
