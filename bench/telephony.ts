@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { openCaller, serveTestCaller } from '../e2e/fixtures/sipCaller.ts';
@@ -7,6 +9,7 @@ import { DemoPassword, SipPassword, type RunningService } from '../e2e/fixtures/
 import { hasPhoneHostAddress, PhoneHostAddress, startSoftphone, type Softphone, type SoftphoneOptions } from '../e2e/fixtures/softphone.ts';
 import { relayCommand } from '../local-service/rtpRelay.ts';
 import { buildService } from '../local-service/server.ts';
+import { isRoot } from '../scripts/system.ts';
 
 /**
  * Calls through the real registrar on loopback, timed inside the pages (wall clock with
@@ -206,7 +209,22 @@ const marks = (page: Page) => page.evaluate(() => (window as unknown as { __mark
 
 const Phone = { user: '3001', password: 'bench-phone-secret' };
 
+/**
+ * Run, as the browser tests are, in a network namespace with only loopback and the address a
+ * softphone with ICE gathers its candidate on, when the machine allows it; elsewhere that kind is
+ * left out.
+ */
 export default async function telephonyBench(): Promise<void> {
+  const isolated = !process.env.VETRA_BENCH_ISOLATED && isRoot && spawnSync('unshare', ['-n', 'true']).status === 0;
+  if (!isolated) return measure();
+  const self = fileURLToPath(import.meta.url);
+  const run = spawnSync('unshare', ['-n', 'sh', '-c', `ip link set lo up && ip addr add ${PhoneHostAddress}/32 dev lo && VETRA_BENCH_ISOLATED=1 npx tsx '${self}'`], {
+    stdio: 'inherit',
+  });
+  if (run.status !== 0) throw new Error(`the isolated telephony benchmark failed (exit status ${run.status})`);
+}
+
+async function measure(): Promise<void> {
   const built = await buildService({
     demoPassword: DemoPassword,
     sipPassword: SipPassword,
@@ -356,3 +374,5 @@ export default async function telephonyBench(): Promise<void> {
     await service.app.close();
   }
 }
+
+if (process.env.VETRA_BENCH_ISOLATED && process.argv[1] === fileURLToPath(import.meta.url)) await measure();

@@ -117,8 +117,9 @@ test.describe('the phone holds and resumes the call', () => {
     phone = undefined;
   });
 
-  for (const kind of callerKinds.filter((k) => k.options.media === 'plain' || k.options.media === 'dtls')) {
+  for (const kind of callerKinds) {
     test(`${kind.name}: each re-INVITE is answered with 200, the call shows it is held, and audio comes back`, async ({ page, service }) => {
+      test.skip(kind.options.address === PhoneHostAddress && !hasPhoneHostAddress(), `needs ${PhoneHostAddress} on loopback (the browser tests' own network namespace)`);
       const answers = reInviteAnswers(service);
       await signedInClient(page, service);
       phone = await registeredPhone(service, kind.options);
@@ -128,12 +129,16 @@ test.describe('the phone holds and resumes the call', () => {
       await phone.waitFor('CALL_ESTABLISHED', { from });
       await expectAudioBothWays(page, phone);
 
+      // A phone with ICE also sends a re-INVITE of its own once its checks have chosen a pair.
+      const beforeHold = answers.length;
       await phone.hold();
       await expect(active(page).getByRole('status').getByText('Вызов на удержании')).toBeVisible();
-      expect(answers).toEqual([200]);
+      await expect.poll(() => answers.length).toBeGreaterThan(beforeHold);
+      const beforeResume = answers.length;
       await phone.resume();
       await expect(active(page).getByText('Вызов на удержании')).toHaveCount(0);
-      expect(answers).toEqual([200, 200]);
+      await expect.poll(() => answers.length).toBeGreaterThan(beforeResume);
+      expect(answers.filter((status) => status !== 200)).toEqual([]);
       const bytes = await inboundAudioBytes(page);
       const packets = await phone.rtpReceived();
       await expect.poll(() => inboundAudioBytes(page)).toBeGreaterThan(bytes + 1000);

@@ -116,12 +116,13 @@ describe('telephony settings', () => {
         VETRA_SIP_ADDRESS: '0.0.0.0',
         VETRA_SIP_ADVERTISE: '203.0.113.7',
         VETRA_SIP_ACCOUNTS: '3001:first-secret, trunk.a:pa:ss:word',
-        VETRA_SIP_TRUNKS: 'carrier@198.51.100.7, backup-2@203.0.113.0/24',
+        VETRA_SIP_TRUNKS: 'carrier@198.51.100.7, backup-2@203.0.113.0/24 office@10.0.0.0/8',
       }),
     ).toEqual({
       trunks: [
         { name: 'carrier', network: '198.51.100.7' },
         { name: 'backup-2', network: '203.0.113.0/24' },
+        { name: 'office', network: '10.0.0.0/8' },
       ],
       sipPort: 5070,
       sipAddress: '0.0.0.0',
