@@ -502,12 +502,19 @@ test.describe('on the phone', () => {
     await expect(incoming(page).getByText('2001-webrtc')).toBeVisible();
     await expect.poll(() => methods(page, 'NativeAudio')).toContain('loop');
     // A report of the phone registering again does not take the pushed call away.
-    service.telephony.dropSockets();
-    await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
+    let registeredAgain = 0;
     let probesAnswered = 0;
     service.telephony.trace = (m) => {
-      if (m.direction === 'toClient' && m.text.startsWith('SIP/2.0 ') && /\r?\nCSeq: *\d+ OPTIONS/i.test(m.text)) probesAnswered++;
+      if (m.direction !== 'toClient' || !m.text.startsWith('SIP/2.0 ')) return;
+      if (m.text.startsWith('SIP/2.0 200') && /\r?\nCSeq: *\d+ REGISTER/i.test(m.text)) registeredAgain++;
+      // Any answer of the server counts for the keep-alive.
+      if (/\r?\nCSeq: *\d+ OPTIONS/i.test(m.text)) probesAnswered++;
     };
+    service.telephony.dropSockets();
+    // The registrar may still hold the old socket's contact for a moment: its answer on the new socket is the signal.
+    await expect.poll(() => registeredAgain).toBeGreaterThan(0);
+    await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
+    await queueDrained(page);
     // In steps, so that the keep-alive's question at 30 s has its answer before its time is up.
     await page.clock.fastForward(31_000);
     await expect.poll(() => probesAnswered).toBeGreaterThan(0);
