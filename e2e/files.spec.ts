@@ -145,7 +145,7 @@ async function seed(service: RunningService, name: string, content: string | Buf
 }
 
 test.describe('uploads', () => {
-  test('show their progress, and a cancelled one leaves nothing on the service', async ({ page, service }) => {
+  test('show their progress, say it to a screen reader, and a cancelled one leaves nothing on the service', async ({ page, service }) => {
     const explorer = await openExplorer(page);
     // The service takes the body only after a pause, so the upload is caught halfway.
     service.ctx.faults.add({ path: '/api/v1/files/files/upload', method: 'POST', delayMs: 4000 });
@@ -153,8 +153,12 @@ test.describe('uploads', () => {
     const progress = explorer.getByRole('list', { name: 'Загрузки' });
     await expect(progress).toContainText('большой.bin');
     await expect(progress).toContainText(/\d+ % · [\d.]+ (B|KB|MB) из 24\.0 MB/);
+    // A screen reader hears of it through the explorer's live line.
+    const news = explorer.locator('p[role="status"]').filter({ hasText: /^(Загрузка|Файл) / });
+    await expect(news).toHaveText(/^Загрузка «большой\.bin»(: \d+ %| началась)$/);
     await progress.getByRole('button', { name: 'Отмена загрузки «большой.bin»' }).click();
     await expect(progress).toHaveCount(0);
+    await expect(news).toHaveText('Загрузка «большой.bin» отменена');
     // The service takes up the request once its pause is over, and finds its sender gone.
     await expect.poll(() => service.logged, { timeout: 10_000 }).toContain('[service] upload abandoned by its sender: nothing stored');
     expect(service.ctx.fileStore.allFiles()).toEqual([]);
@@ -162,6 +166,7 @@ test.describe('uploads', () => {
 
     await upload(page, explorer, 'малый.txt', 'ok');
     await expect(rows(explorer)).toHaveText(['малый.txt']);
+    await expect(news).toHaveText('Файл «малый.txt» загружен');
   });
 
   test('one cut off by the service is told, and nothing shown as done', async ({ page, service }) => {

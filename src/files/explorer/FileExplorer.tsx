@@ -218,6 +218,10 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
             )}
           </div>
 
+          {/* Always in the page, so that a screen reader hears each change of its text. */}
+          <p className="visually-hidden" role="status">
+            {state.uploadNews}
+          </p>
           {state.uploads.length > 0 && (
             <ul className="files-uploads" aria-label="Загрузки">
               {state.uploads.map((u) => (

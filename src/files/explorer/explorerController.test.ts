@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../core/http';
 import type { FileEntry, FolderEntry } from '../api';
 import { ExplorerController, type ExplorerServices } from './explorerController';
-import { deferred } from '../../testing/deferred';
+import { deferred, type Deferred } from '../../testing/deferred';
 
 const folders: FolderEntry[] = [
   { id: 1, name: 'A' },
@@ -84,5 +84,59 @@ describe('the explorer’s listing', () => {
     expect(explorer.state).toMatchObject({ menu: null, addMenuOpen: true });
     explorer.back();
     expect(explorer.state).toMatchObject({ level: { kind: 'root' }, addMenuOpen: false });
+  });
+});
+
+describe('what a screen reader hears of an upload', () => {
+  const listed: Partial<ExplorerServices> = { fetchFolders: async () => [], fetchFiles: async () => [], fetchTrash: async () => [] };
+
+  /** Runs one upload whose progress comes in the given percentages, then ends as `end` says; returns every text spoken. */
+  async function hear(percents: number[], end: (done: Deferred<number>) => void, alert = vi.fn(async () => {})): Promise<string[]> {
+    const done = deferred<number>();
+    let report: (p: { sent: number; total: number }) => void = () => {};
+    const calls: Partial<ExplorerServices> = {
+      ...listed,
+      alert,
+      uploadFile: (_fields, _file, _name, onProgress) => {
+        report = onProgress;
+        return { done: done.promise, cancel: () => done.reject(new DOMException('cancelled', 'AbortError')) };
+      },
+    };
+    const explorer = new ExplorerController('agent', calls);
+    const heard: string[] = [];
+    explorer.subscribe(() => {
+      const news = explorer.state.uploadNews;
+      if (news !== heard[heard.length - 1]) heard.push(news);
+    });
+    const running = explorer.upload(new File(['x'.repeat(1000)], 'отчёт.pdf'));
+    for (const percent of percents) report({ sent: percent * 10, total: 1000 });
+    end(done);
+    await running;
+    expect(explorer.state.uploads).toEqual([]);
+    return heard;
+  }
+
+  it('speaks its start, a few points of its progress however many reports come, and its end', async () => {
+    const reports = Array.from({ length: 200 }, (_, i) => i / 2);
+    expect(await hear(reports, (d) => d.resolve(200))).toEqual([
+      'Загрузка «отчёт.pdf» началась',
+      'Загрузка «отчёт.pdf»: 25 %',
+      'Загрузка «отчёт.pdf»: 50 %',
+      'Загрузка «отчёт.pdf»: 75 %',
+      'Файл «отчёт.pdf» загружен',
+    ]);
+  });
+
+  it('speaks only the furthest point when progress jumps past several, and says a cancel', async () => {
+    const heard = await hear([10, 80, 90], (d) => d.reject(new DOMException('cancelled', 'AbortError')));
+    expect(heard).toEqual(['Загрузка «отчёт.pdf» началась', 'Загрузка «отчёт.pdf»: 75 %', 'Загрузка «отчёт.pdf» отменена']);
+  });
+
+  it('leaves a failure to its alert instead of speaking it twice', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const alert = vi.fn(async () => {});
+    const heard = await hear([30], (d) => d.reject(new HttpFailure('status', 507)), alert);
+    expect(heard).toEqual(['Загрузка «отчёт.pdf» началась', 'Загрузка «отчёт.pdf»: 25 %', '']);
+    expect(alert).toHaveBeenCalledWith(expect.stringMatching(/^Загрузка не удалась: /));
   });
 });

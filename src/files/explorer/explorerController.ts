@@ -26,6 +26,7 @@ import {
   type ShareExpiry,
 } from '../api';
 import type { NewFileTypeValue } from '../fileTypes';
+import { spokenPoint, uploadPercent } from './progress';
 
 
 /** The file explorer's state and rules; the screen renders `state` and forwards the user's actions. */
@@ -51,6 +52,8 @@ export interface ExplorerState {
   menu: MenuTarget | null;
   addMenuOpen: boolean;
   uploads: UploadState[];
+  /** The latest word on the uploads for a screen reader: a few points of progress, then the end. */
+  uploadNews: string;
 }
 
 const sameId = (a: EntryId | null | undefined, b: EntryId | null | undefined) =>
@@ -121,7 +124,7 @@ export class ExplorerController extends Store<ExplorerState> {
     /** The browser's versions stand for whatever a test does not replace. */
     replaced: Partial<ExplorerServices> = {},
   ) {
-    super({ level: { kind: 'root' }, folders: [], files: [], loading: true, loadError: null, menu: null, addMenuOpen: false, uploads: [] });
+    super({ level: { kind: 'root' }, folders: [], files: [], loading: true, loadError: null, menu: null, addMenuOpen: false, uploads: [], uploadNews: '' });
     this.calls = { ...browserExplorerServices, ...replaced };
   }
 
@@ -307,16 +310,28 @@ export class ExplorerController extends Store<ExplorerState> {
     const folderId = this.folderId;
     const fields: Record<string, string> = { agentId: String(this.agentId) };
     if (folderId !== null) fields.folderId = String(folderId);
-    const update = (sent: number, total: number) =>
-      this.set({ uploads: this.state.uploads.map((u) => (u.key === key ? { ...u, sent, total } : u)) });
-    this.set({ uploads: [...this.state.uploads, { key, name: file.name, sent: 0, total: file.size }] });
+    let spoken = 0;
+    const update = (sent: number, total: number) => {
+      const point = spokenPoint(spoken, uploadPercent(sent, total));
+      if (point !== null) spoken = point;
+      this.set({
+        uploads: this.state.uploads.map((u) => (u.key === key ? { ...u, sent, total } : u)),
+        ...(point !== null && { uploadNews: `Загрузка «${file.name}»: ${point} %` }),
+      });
+    };
+    this.set({ uploads: [...this.state.uploads, { key, name: file.name, sent: 0, total: file.size }], uploadNews: `Загрузка «${file.name}» началась` });
     const running = this.calls.uploadFile(fields, file, file.name, (p) => update(p.sent, p.total));
     this.running.set(key, running);
     try {
       await running.done;
+      this.set({ uploadNews: `Файл «${file.name}» загружен` });
       void this.load();
     } catch (error) {
-      if (!isAbort(error)) {
+      if (isAbort(error)) {
+        this.set({ uploadNews: `Загрузка «${file.name}» отменена` });
+      } else {
+        // The alert that follows says it; the live line must not say it a second time.
+        this.set({ uploadNews: '' });
         console.warn('upload failed:', error);
         await this.calls.alert(`Загрузка не удалась: ${failureMessage(error)}`);
       }

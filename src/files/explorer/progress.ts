@@ -14,3 +14,12 @@ export function uploadProgressText(sent: number, total: number): string {
   if (total < BytesShownFrom) return percent;
   return `${percent} · ${formatSize(sent)} из ${formatSize(total)}`;
 }
+
+/** The points of an upload's progress that a screen reader hears: a few, so it is never flooded. */
+export const SpokenPercents = [25, 50, 75];
+
+/** The furthest spoken point passed on the way from `before` to `now` percent; null when none was passed. */
+export function spokenPoint(before: number, now: number): number | null {
+  const passed = SpokenPercents.filter((p) => before < p && p <= now);
+  return passed.length > 0 ? passed[passed.length - 1]! : null;
+}
