@@ -23,6 +23,7 @@ import { charCount } from '../src/core/text.ts';
 import { LearnMaxChars } from '../src/chat/knowledgeFile.ts';
 import { Type } from 'typebox';
 import type { ServiceContext } from './context.ts';
+import { ChatStore } from './chatStore.ts';
 import { jpegSize } from './jpeg.ts';
 import { agentNotFound, caller, ownAgent as agentOf, signedInScope, type Scope } from './signedIn.ts';
 
@@ -41,14 +42,11 @@ interface StreamEvent {
   frame: string;
 }
 
+/** What the chat holds of an agent only while the service runs: the live streams and the events they may ask for again. */
 interface AgentChat {
-  history: ChatMessage[];
   events: StreamEvent[];
   nextEventId: number;
   streams: Set<ServerResponse>;
-  snoozedUntil: string | null;
-  ratings: Map<string, number>;
-  knowledge: { filename: string; content: string }[];
 }
 
 export interface ReceiptSeen {
@@ -96,19 +94,22 @@ export function demoReply(agentName: string, text: string): string {
 export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: ChatOptions = {}): ChatHooks {
   const retryMs = options.retryMs ?? (ctx.testMode ? 300 : 3000);
   const chats = new Map<string, AgentChat>();
+  // History, ratings, quiet time and knowledge files last across restarts.
+  const store = new ChatStore(ctx.db);
 
   const chatOf = (agentId: string): AgentChat => {
     let chat = chats.get(agentId);
     if (!chat) {
-      chat = { history: [], events: [], nextEventId: 1, streams: new Set(), snoozedUntil: null, ratings: new Map(), knowledge: [] };
+      chat = { events: [], nextEventId: 1, streams: new Set() };
       chats.set(agentId, chat);
     }
     return chat;
   };
 
+  /** Stores the message, then sends it on the agent's streams: a message that could not be stored goes nowhere. */
   const publish = (agentId: string, message: ChatMessage): void => {
+    store.add(agentId, [message]);
     const chat = chatOf(agentId);
-    chat.history.push(message);
     const id = chat.nextEventId++;
     const event: StreamEvent = { id, frame: `id: ${id}\ndata: ${JSON.stringify(message)}\n\n` };
     chat.events.push(event);
@@ -138,7 +139,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
       return m;
     },
     addHistory(agentId, messages) {
-      chatOf(agentId).history.push(...messages);
+      store.add(agentId, messages);
     },
     dropStreams() {
       for (const chat of chats.values()) {
@@ -148,10 +149,10 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     },
     openStreams: () => [...chats.values()].reduce((n, c) => n + c.streams.size, 0),
     setSnoozedUntil(agentId, until) {
-      chatOf(agentId).snoozedUntil = until;
+      store.setSnoozedUntil(agentId, until);
     },
-    ratings: (agentId) => chatOf(agentId).ratings,
-    knowledge: (agentId) => chatOf(agentId).knowledge,
+    ratings: (agentId) => store.ratings(agentId),
+    knowledge: (agentId) => store.knowledge(agentId),
     receipts: [],
     replyDelayMs: ctx.testMode ? 150 : 700,
     streamReplyFirst: true,
@@ -173,7 +174,15 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
       await new Promise((r) => setTimeout(r, hooks.replyDelayMs));
       const answer = message('assistant', demoReply(agent.name, body.message));
       if (hooks.streamReplyFirst) publish(agent.id, answer);
-      else setTimeout(() => publish(agent.id, answer), 100);
+      else {
+        setTimeout(() => {
+          try {
+            publish(agent.id, answer);
+          } catch (error) {
+            ctx.log(`[chat] a reply to ${agent.id} was not stored: ${(error as Error).message}`);
+          }
+        }, 100);
+      }
       const sent: ChatSendReply = { reply: answer.content };
       return sent;
     });
@@ -181,10 +190,10 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     const sentimentSchema = { body: Type.Object({ message_id: Type.String(), sentiment: Type.Union([Type.Literal(1), Type.Literal(-1), Type.Literal(0)]) }) };
     app.post('/chat/sentiment', { schema: sentimentSchema }, async (req, reply) => {
       const body: SentimentRequest = req.body;
-      const chat = caller(req).agents.map((a) => chatOf(a.id)).find((c) => c.history.some((m) => m.id === body.message_id));
-      if (!chat) return reply.code(404).send({ error: 'Message not found' });
-      if (body.sentiment === 0) chat.ratings.delete(body.message_id);
-      else chat.ratings.set(body.message_id, body.sentiment);
+      const agentId = store.agentOfMessage(body.message_id);
+      // Another account's message is not found either.
+      if (agentId === null || !agentOf(caller(req), agentId)) return reply.code(404).send({ error: 'Message not found' });
+      store.rate(agentId, body.message_id, body.sentiment);
       const ok: OkReply = { ok: true };
       return ok;
     });
@@ -197,8 +206,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
       const limit = Math.min(Math.max(Number(query.limit) || 50, 1), 500);
       const hours = Math.max(Number(query.since_hours) || 24, 0);
       const since = Date.now() - hours * 3_600_000;
-      const recent = chatOf(agent.id).history.filter((m) => new Date(m.timestamp).getTime() >= since);
-      const answer: ChatHistoryReply = { messages: recent.slice(-limit) };
+      const answer: ChatHistoryReply = { messages: store.recent(agent.id, since, limit) };
       return answer;
     });
 
@@ -226,7 +234,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
       const agent = ownAgent(req, req.params.id, reply);
       if (!agent) return reply;
       // The agent object itself, as the dashboard reads it; the chat takes its quiet time from it too.
-      const answer: AgentDetailReply = { ...agent, ...ctx.agentProfile(agent.id), agenda_snoozed_until: chatOf(agent.id).snoozedUntil };
+      const answer: AgentDetailReply = { ...agent, ...ctx.agentProfile(agent.id), agenda_snoozed_until: store.snoozedUntil(agent.id) };
       return answer;
     });
 
@@ -237,7 +245,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
       const hours = body.hours;
       if (!(hours > 0 && hours <= 168)) return reply.code(400).send({ error: 'hours must be between 1 and 168' });
       const until = new Date(Date.now() + hours * 3_600_000).toISOString();
-      chatOf(agent.id).snoozedUntil = until;
+      store.setSnoozedUntil(agent.id, until);
       const answer: SnoozeReply = { ok: true, snoozed_until: until };
       return answer;
     });
@@ -246,7 +254,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
       const body: UnsnoozeRequest = req.body;
       const agent = ownAgent(req, body.agent_id, reply);
       if (!agent) return reply;
-      chatOf(agent.id).snoozedUntil = null;
+      store.setSnoozedUntil(agent.id, null);
       const ok: OkReply = { ok: true };
       return ok;
     });
@@ -296,7 +304,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
         return reply.code(400).send({ error: 'filename and content are required' });
       }
       if (charCount(body.content) > MaxLearnChars) return reply.code(413).send({ error: `Текст длиннее ${MaxLearnChars} символов` });
-      chatOf(agent.id).knowledge.push({ filename: body.filename, content: body.content });
+      store.learn(agent.id, body.filename, body.content);
       const ok: OkReply = { ok: true };
       return ok;
     });

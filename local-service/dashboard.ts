@@ -30,6 +30,7 @@ import type {
 import { Type } from 'typebox';
 import type { Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
+import { DashboardRecords } from './dashboardRecords.ts';
 import { agentNotFound, caller, ownAgent, signedInScope, type Scope } from './signedIn.ts';
 import {
   balanceOf,
@@ -59,7 +60,8 @@ export interface DashboardHooks {
 }
 
 interface StoredKey extends ApiKeyEntry {
-  hash: Buffer;
+  /** The secret's SHA-256, in hex: the secret itself is shown once and never kept. */
+  hash: string;
 }
 
 interface StoredDomain extends EmailDomainEntry {
@@ -93,7 +95,7 @@ const DomainOwnedElsewhere = 'Этот домен уже подтверждён 
 const MaxTopUp = 10_000;
 const DomainPattern = /^(?=.{4,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/i;
 
-const hashKey = (secret: string) => createHash('sha256').update(secret).digest();
+const hashKey = (secret: string) => createHash('sha256').update(secret).digest('hex');
 
 function demoContacts(): ContactEntry[] {
   const rand = seeded(7);
@@ -257,10 +259,17 @@ function checkoutPage(payment: Payment): string {
 }
 
 /** The dashboard's back end: agent details, knowledge base, billing, calls, statistics, keys, Telegram, domains. */
+/** The lists of an account's book that users change, and so are kept in the database. */
+type StoredList = 'transactions' | 'keys' | 'domains';
+const StoredLists: readonly StoredList[] = ['transactions', 'keys', 'domains'];
+type TelegramLink = { chatId: number; username?: string } | null;
+const DemoDomain = 'smirnova-consulting.ru';
+
 export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): DashboardHooks {
+  const records = new DashboardRecords(ctx.db);
   const books = new Map<string, AccountBook>();
-  const payments = new Map<string, Payment>();
-  const telegram = new Map<string, { chatId: number; username?: string } | null>();
+  const payments = new Map<string, Payment>(records.all<Payment[]>('payments').flatMap(({ value }) => value.map((p) => [p.id, p] as const)));
+  const telegram = new Map<string, TelegramLink>(records.all<TelegramLink>('telegram').map(({ owner, value }) => [owner, value]));
   const publishedDns = new Map<string, { mx?: boolean; spf?: boolean; dkim?: boolean }>();
   const recordings = new Map<number, Buffer>();
 
@@ -268,15 +277,18 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     let book = books.get(account.id);
     if (book) return book;
     const agent = account.agents[0];
-    const now = new Date();
+    // The demo history is made from the moment of the account's first use, kept, so that its
+    // calls and the balance they paid for read the same after every restart.
+    const seededAt = records.get<number>(account.id, 'seeded-at');
+    const now = new Date(seededAt ?? Date.now());
     // Only the demo account has a history; any other starts empty, as a new account does.
     if (!agent || account.id !== 'u-demo') {
       book = { calls: [], transactions: [], keys: [], usage: [], domains: [], contacts: [], companies: [], documents: [] };
     } else {
       const calls = demoCalls(now, agent.name, String(agent.phone_number ?? ''));
-      const verified = newDomain('smirnova-consulting.ru');
+      const verified = newDomain(DemoDomain);
       Object.assign(verified, { mx_ok: true, spf_ok: true, dkim_ok: true, last_checked_at: new Date(now.getTime() - 3 * 86400_000).toISOString() });
-      publishedDns.set(verified.domain, { mx: true, spf: true, dkim: true });
+      publishedDns.set(DemoDomain, { mx: true, spf: true, dkim: true });
       book = {
         calls,
         transactions: demoTransactions(calls, now),
@@ -313,8 +325,42 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
         ],
       };
     }
+    if (seededAt === undefined) {
+      const fresh = book;
+      records.atomically(() => {
+        records.put(account.id, 'seeded-at', now.getTime());
+        for (const list of StoredLists) records.put(account.id, list, fresh[list]);
+      });
+    } else {
+      for (const list of StoredLists) Object.assign(book, { [list]: records.get(account.id, list) ?? [] });
+    }
     books.set(account.id, book);
     return book;
+  };
+
+  /**
+   * Changes one stored list of the account's book: `change` edits a copy, which is stored (with
+   * whatever `alongside` stores in the same transaction) before anyone sees it.
+   */
+  const commit = <K extends StoredList>(account: Account, list: K, change: (items: AccountBook[K]) => AccountBook[K] | void, alongside?: () => void) => {
+    const book = bookOf(account);
+    const copy = structuredClone(book[list]);
+    const next = change(copy) ?? copy;
+    records.atomically(() => {
+      records.put(account.id, list, next);
+      alongside?.();
+    });
+    book[list] = next;
+  };
+
+  const accountOf = (id: string) => ctx.accounts.all().find((a) => a.id === id);
+  /** Payments are kept a list per account; `with` is the one being changed, stored as it will be. */
+  const storePayments = (accountId: string, changed: Payment) =>
+    records.put(accountId, 'payments', [...payments.values()].filter((p) => p.accountId === accountId && p.id !== changed.id).concat(changed));
+
+  const setTelegram = (agentId: string, link: TelegramLink) => {
+    records.put(agentId, 'telegram', link);
+    telegram.set(agentId, link);
   };
 
   /* ---------- agent ---------- */
@@ -339,14 +385,26 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     const payment = payments.get(paymentId);
     if (!payment) return null;
     if (payment.status !== 'pending') return payment;
-    payment.status = status;
-    const account = ctx.accounts.all().find((a) => a.id === payment.accountId);
-    const tx = account && bookOf(account).transactions.find((t) => t.id === `tx-p-${payment.id.slice(0, 8)}`);
-    if (tx) {
-      tx.status = status === 'completed' ? 'completed' : 'failed';
-      tx.description = status === 'completed' ? 'Hutko, карта •• 4242' : 'Hutko, платёж отменён';
+    const settled: Payment = { ...payment, status };
+    const account = accountOf(payment.accountId);
+    const storeIt = () => storePayments(payment.accountId, settled);
+    if (!account) records.atomically(storeIt);
+    else {
+      commit(
+        account,
+        'transactions',
+        (transactions) => {
+          const tx = transactions.find((t) => t.id === `tx-p-${payment.id.slice(0, 8)}`);
+          if (tx) {
+            tx.status = status === 'completed' ? 'completed' : 'failed';
+            tx.description = status === 'completed' ? 'Hutko, карта •• 4242' : 'Hutko, платёж отменён';
+          }
+        },
+        storeIt,
+      );
     }
-    return payment;
+    payments.set(settled.id, settled);
+    return settled;
   };
 
   // The checkout pages are the payment provider's, opened outside the client: the payment's id names them.
@@ -441,15 +499,16 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
         return reply.code(400).send(refused);
       }
       const payment: Payment = { id: randomBytes(16).toString('hex'), accountId: account.id, amount: Math.round(amount * 100) / 100, status: 'pending' };
-      payments.set(payment.id, payment);
-      bookOf(account).transactions.unshift({
+      const pending: BalanceTransaction = {
         id: `tx-p-${payment.id.slice(0, 8)}`,
         type: 'topup',
         status: 'pending',
         amount: payment.amount,
         created_at: new Date().toISOString(),
         description: 'Hutko, ожидает оплаты',
-      });
+      };
+      commit(account, 'transactions', (transactions) => [pending, ...transactions], () => storePayments(account.id, payment));
+      payments.set(payment.id, payment);
       const answer: CreatePaymentReply = { checkoutUrl: `${ctx.publicOrigin()}/pay/checkout/${payment.id}` };
       return answer;
     });
@@ -513,7 +572,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     });
 
     scope.post('/api/v1/llm/api-keys', { schema: { body: Type.Object({ name: Type.String() }) } }, async (req, reply) => {
-      const book = bookOf(caller(req));
+      const account = caller(req);
       const name = (req.body satisfies CreateKeyRequest).name;
       if (name.trim() === '' || name.length > 80) return reply.code(400).send({ error: 'name is 1 to 80 characters' });
       const secret = `vk_live_${randomBytes(24).toString('base64url')}`;
@@ -526,17 +585,16 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
         last_used_at: null,
         hash: hashKey(secret),
       };
-      book.keys.unshift(key);
+      commit(account, 'keys', (keys) => [key, ...keys]);
       const answer: CreateKeyReply = { key: publicKey(key), plaintext_once: secret };
       return reply.code(201).send(answer);
     });
 
     scope.delete('/api/v1/llm/api-keys/:id', { schema: { params: ById } }, async (req, reply) => {
-      const book = bookOf(caller(req));
+      const account = caller(req);
       const id = req.params.id;
-      const before = book.keys.length;
-      book.keys = book.keys.filter((k) => String(k.id) !== id);
-      if (book.keys.length === before) return reply.code(404).send({ error: 'Key not found' });
+      if (!bookOf(account).keys.some((k) => String(k.id) === id)) return reply.code(404).send({ error: 'Key not found' });
+      commit(account, 'keys', (keys) => keys.filter((k) => String(k.id) !== id));
       return reply.code(204).send();
     });
 
@@ -551,12 +609,13 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     scope.get('/api/v1/llm/models', { config: { public: true } }, async (req, reply) => {
       const header = req.headers.authorization ?? '';
       const secret = header.startsWith('Bearer ') ? header.slice(7) : '';
-      const hash = hashKey(secret);
-      for (const book of books.values()) {
-        const key = book.keys.find((k) => timingSafeEqual(k.hash, hash));
+      const hash = Buffer.from(hashKey(secret), 'hex');
+      for (const account of ctx.accounts.all()) {
+        const key = bookOf(account).keys.find((k) => timingSafeEqual(Buffer.from(k.hash, 'hex'), hash));
         if (key) {
-          key.request_count = (key.request_count ?? 0) + 1;
-          key.last_used_at = new Date().toISOString();
+          commit(account, 'keys', (keys) =>
+            keys.map((k) => (k.id === key.id ? { ...k, request_count: (k.request_count ?? 0) + 1, last_used_at: new Date().toISOString() } : k)),
+          );
           return { data: [{ id: 'openai/gpt-4.1-mini' }, { id: 'anthropic/claude-haiku-4-5' }] };
         }
       }
@@ -576,14 +635,15 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     scope.post('/api/v1/telegram/disconnect/:agentId', { schema: { params: ByAgentId } }, async (req, reply) => {
       const agentId = ownAgentId(req, req.params.agentId, reply);
       if (!agentId) return reply;
-      telegram.set(agentId, null);
+      setTelegram(agentId, null);
       return { ok: true };
     });
 
     /* ---------- e-mail domains ---------- */
 
+    // Every account's book, not only those read since the start: a domain verified before a restart is still taken.
     const verifiedElsewhere = (book: AccountBook, domain: string) =>
-      [...books.values()].some((b) => b !== book && b.domains.some((d) => d.domain === domain && d.mx_ok && d.spf_ok && d.dkim_ok));
+      ctx.accounts.all().some((a) => bookOf(a) !== book && bookOf(a).domains.some((d) => d.domain === domain && d.mx_ok && d.spf_ok && d.dkim_ok));
 
     const ownDomain = (book: AccountBook, id: string, reply: FastifyReply): StoredDomain | null => {
       const domain = book.domains.find((d) => String(d.id) === id);
@@ -605,7 +665,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       // Only a verified domain is anyone's: before that several accounts may hold a pending claim,
       // so nobody can lock the real owner out by claiming first.
       if (verifiedElsewhere(book, domain)) return reply.code(409).send({ error: DomainOwnedElsewhere });
-      book.domains.push(newDomain(domain));
+      commit(caller(req), 'domains', (domains) => [...domains, newDomain(domain)]);
       // Created; the records come with the list.
       return reply.code(201).send();
     });
@@ -616,10 +676,8 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       if (!domain) return reply;
       if (verifiedElsewhere(book, domain.domain)) return reply.code(409).send({ error: DomainOwnedElsewhere });
       const published = publishedDns.get(domain.domain) ?? {};
-      domain.mx_ok = published.mx === true;
-      domain.spf_ok = published.spf === true;
-      domain.dkim_ok = published.dkim === true;
-      domain.last_checked_at = new Date().toISOString();
+      const checked = { mx_ok: published.mx === true, spf_ok: published.spf === true, dkim_ok: published.dkim === true, last_checked_at: new Date().toISOString() };
+      commit(caller(req), 'domains', (domains) => domains.map((d) => (d.id === domain.id ? { ...d, ...checked } : d)));
       return { ok: true };
     });
 
@@ -627,7 +685,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       const book = bookOf(caller(req));
       const domain = ownDomain(book, req.params.id, reply);
       if (!domain) return reply;
-      book.domains = book.domains.filter((d) => d !== domain);
+      commit(caller(req), 'domains', (domains) => domains.filter((d) => d.id !== domain.id));
       return reply.code(204).send();
     });
   });
@@ -638,7 +696,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       if (account) bookOf(account).calls = calls;
     },
     connectTelegram(agentId, chatId, username) {
-      telegram.set(agentId, { chatId, username });
+      setTelegram(agentId, { chatId, username });
     },
     publishDns(domain, records) {
       publishedDns.set(domain, records);
@@ -648,7 +706,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     },
     storedKeyHashes(accountId) {
       const account = ctx.accounts.all().find((a) => a.id === accountId);
-      return account ? bookOf(account).keys.map((k) => k.hash.toString('hex')) : [];
+      return account ? bookOf(account).keys.map((k) => k.hash) : [];
     },
   };
 }

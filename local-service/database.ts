@@ -25,6 +25,17 @@ const Migrations: string[] = [
    CREATE TABLE shares (digest TEXT PRIMARY KEY, file_id TEXT NOT NULL, expires_at INTEGER);
    CREATE INDEX shares_file ON shares (file_id);
    CREATE TABLE sessions (digest TEXT PRIMARY KEY, account_id TEXT NOT NULL, created_at INTEGER NOT NULL);`,
+  // The chat, the ringtone setting and the dashboard's records, which lived only in memory before.
+  `CREATE TABLE chat_messages (seq INTEGER PRIMARY KEY AUTOINCREMENT, agent_id TEXT NOT NULL, id TEXT NOT NULL, ts_ms INTEGER, body TEXT NOT NULL);
+   CREATE INDEX chat_messages_agent ON chat_messages (agent_id, seq);
+   CREATE INDEX chat_messages_id ON chat_messages (id);
+   CREATE TABLE chat_ratings (message_id TEXT PRIMARY KEY, agent_id TEXT NOT NULL, sentiment INTEGER NOT NULL);
+   CREATE INDEX chat_ratings_agent ON chat_ratings (agent_id);
+   CREATE TABLE agent_quiet (agent_id TEXT PRIMARY KEY, snoozed_until TEXT);
+   CREATE TABLE knowledge_files (seq INTEGER PRIMARY KEY AUTOINCREMENT, agent_id TEXT NOT NULL, filename TEXT NOT NULL, content TEXT NOT NULL);
+   CREATE INDEX knowledge_files_agent ON knowledge_files (agent_id, seq);
+   CREATE TABLE ringtones (account_id TEXT PRIMARY KEY, ringtone TEXT NOT NULL, custom_mime TEXT, custom_data BLOB);
+   CREATE TABLE dashboard_records (owner TEXT NOT NULL, kind TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (owner, kind));`,
 ];
 
 export const DatabaseFile = 'vetra.db';

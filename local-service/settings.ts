@@ -4,11 +4,18 @@ import { BuiltInRingtones, MaxOwnRingtoneBytes } from '../src/settings/ringtones
 import { Type } from 'typebox';
 import { looksLikeAudio } from './audioSniff.ts';
 import type { ServiceContext } from './context.ts';
+import type { Database } from './database.ts';
 import { caller, signedInScope, type Scope } from './signedIn.ts';
 
 interface RingtoneState {
   ringtone: string;
   custom: { mime: string; data: Buffer } | null;
+}
+
+interface RingtoneRow {
+  ringtone: string;
+  custom_mime: string | null;
+  custom_data: Buffer | null;
 }
 
 const BuiltInNames = new Set(BuiltInRingtones.map((r) => r.id));
@@ -25,15 +32,23 @@ function decodeDataUrl(data: string): Buffer | null {
 
 /** The ringtone that call notifications use. */
 export function settingsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  signedInScope(app, ctx.accounts, routes, '/api/v1/push');
+  signedInScope(app, ctx.accounts, (scope) => routes(scope, ctx.db), '/api/v1/push');
 }
 
-function routes(app: Scope): void {
-  const ringtones = new Map<string, RingtoneState>();
+function routes(app: Scope, db: Database): void {
+  // Each account's choice lasts across restarts: one row, changed in one statement.
+  const read = db.prepare<[string], RingtoneRow>('SELECT ringtone, custom_mime, custom_data FROM ringtones WHERE account_id = ?');
+  const choose = db.prepare(
+    `INSERT INTO ringtones (account_id, ringtone) VALUES (?, ?) ON CONFLICT (account_id) DO UPDATE SET ringtone = excluded.ringtone`,
+  );
+  const own = db.prepare(
+    `INSERT INTO ringtones (account_id, ringtone, custom_mime, custom_data) VALUES (?, 'custom', ?, ?)
+     ON CONFLICT (account_id) DO UPDATE SET ringtone = 'custom', custom_mime = excluded.custom_mime, custom_data = excluded.custom_data`,
+  );
   const stateOf = (accountId: string): RingtoneState => {
-    let state = ringtones.get(accountId);
-    if (!state) ringtones.set(accountId, (state = { ringtone: 'ringtone', custom: null }));
-    return state;
+    const row = read.get(accountId);
+    if (!row) return { ringtone: 'ringtone', custom: null };
+    return { ringtone: row.ringtone, custom: row.custom_mime !== null && row.custom_data !== null ? { mime: row.custom_mime, data: row.custom_data } : null };
   };
 
   app.get('/preferences', async (req) => {
@@ -49,7 +64,7 @@ function routes(app: Scope): void {
     if (name !== 'custom' && !BuiltInNames.has(name)) {
       return reply.code(400).send({ error: 'Unknown ringtone' });
     }
-    state.ringtone = name;
+    choose.run(caller(req).id, name);
     return { ok: true };
   });
 
@@ -70,9 +85,7 @@ function routes(app: Scope): void {
       if (!data || data.length === 0) return reply.code(400).send({ error: 'data must be a base64 data URL' });
       if (data.length > MaxOwnRingtoneBytes) return reply.code(413).send({ error: TooLarge });
       if (!looksLikeAudio(data)) return reply.code(415).send({ error: NotAudio });
-      const state = stateOf(caller(req).id);
-      state.custom = { mime: body.mime, data };
-      state.ringtone = 'custom';
+      own.run(caller(req).id, body.mime, data);
       return { ok: true, bytes: data.length };
     },
   );

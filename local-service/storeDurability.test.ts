@@ -7,6 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { FileEntry, FolderEntry } from '../src/files/api.ts';
 import { DatabaseFile } from './database.ts';
 import { api, blobs, names, signIn, start, stop, stopAll } from './fixtures/filesClient.ts';
+import { recordsOf } from './fixtures/records.ts';
 import { buildService } from './server.ts';
 
 afterEach(stopAll);
@@ -50,21 +51,39 @@ function fill(dir: string): string {
   return path;
 }
 
-describe('the store on a full disk', { timeout: 60_000 }, () => {
-  it.runIf(disk)('answers every change 507 at once, and neither the listing nor a restart shows any of them', async () => {
-    const dataDir = join(disk!, 'data');
-    mkdirSync(dataDir);
+/**
+ * Two ways for the disk to refuse every write: a filesystem filled to the last byte (where the test
+ * may mount one), and everywhere a database that takes no more writes, as one on a failing disk.
+ */
+const refusals = [
+  ...(disk ? [{ how: 'a full filesystem', root: disk, full: true }] : []),
+  { how: 'a database that refuses every write', root: tmpdir(), full: false },
+];
+
+describe.each(refusals)('the service on $how', { timeout: 60_000 }, ({ root, full }) => {
+  it('answers every change 507 at once, and neither the listing nor a restart shows any of them', async () => {
+    const dataDir = mkdtempSync(join(root, 'data-'));
     const logged: string[] = [];
     const run = await start(dataDir, (line) => logged.push(line));
     const a = api(run);
     const folder = (await a.send('POST', '/files/folders', { agentId: 'agent-demo', name: 'Папка' })).json.folder as FolderEntry;
     const kept = (await a.upload('kept.txt', 'kept')).json.file!;
     const other = (await a.upload('other.txt', 'other')).json.file!;
-    const snapshot = async (on = a) => ({ root: names(await on.files()), inner: names(await on.files(String(folder.id))), folders: names(await on.folders()), trash: names(await on.trash()) });
-    const before = await snapshot();
-    // An empty log, so that the next commit needs room the disk does not have.
-    run.service.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
-    const filler = fill(disk!);
+    const snapshot = async (on = run) => {
+      const b = api(on);
+      return { root: names(await b.files()), inner: names(await b.files(String(folder.id))), folders: names(await b.folders()), trash: names(await b.trash()), records: await recordsOf(on) };
+    };
+    const messageId = run.service.chat.pushAgentMessage('agent-demo', 'Здравствуйте').id;
+    const checkout = new URL((await a.send('POST', '/billing/create-payment', { amount: 10 })).json.checkoutUrl as string).pathname;
+    const beforeChanges = await snapshot();
+    let filler: string | null = null;
+    if (full) {
+      // An empty log, so that the next commit needs room the disk does not have.
+      run.service.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+      filler = fill(root);
+    } else {
+      run.service.ctx.db.pragma('query_only = ON');
+    }
 
     const changes: [string, () => Promise<{ status: number; json: Record<string, unknown> }>][] = [
       ['rename', () => a.send('PUT', `/files/files/${kept.id}`, { name: 'renamed.txt' })],
@@ -78,30 +97,44 @@ describe('the store on a full disk', { timeout: 60_000 }, () => {
       ['copy', () => a.send('POST', `/files/files/${kept.id}/copy`, { folderId: null })],
       ['share', () => a.send('POST', `/files/files/${kept.id}/share`, { expiresIn: 'never' })],
       ['upload', () => a.upload('big.bin', Buffer.alloc(50_000, 3))],
+      ['chat message', () => a.send('POST', '/chat/message', { agent_id: 'agent-demo', message: 'Привет' })],
+      ['rating', () => a.send('POST', '/chat/sentiment', { message_id: messageId, sentiment: 1 })],
+      ['quiet time', () => a.send('POST', '/agenda/snooze', { agent_id: 'agent-demo', hours: 2 })],
+      ['knowledge file', () => a.send('POST', '/agents/learn-file', { agentId: 'agent-demo', filename: 'a.txt', content: 'a' })],
+      ['ringtone', () => a.send('POST', '/push/preferences', { ringtone: 'ringtone-gentle' })],
+      ['new key', () => a.send('POST', '/llm/api-keys', { name: 'k' })],
+      ['revoked key', () => a.send('DELETE', '/llm/api-keys/k-1')],
+      ['new domain', () => a.send('POST', '/domains', { domain: 'example-shop.ru' })],
+      ['payment', () => a.send('POST', '/billing/create-payment', { amount: 10 })],
+      ['Telegram', () => a.send('POST', '/telegram/disconnect/agent-demo')],
     ];
     for (const [what, change] of changes) {
       const res = await change();
       expect(res.status, what).toBe(507);
       expect(res.json.error, what).toBe('Не удалось сохранить: на сервере нет места или диск недоступен');
     }
-    expect(logged.filter((line) => /not stored/.test(line))).toHaveLength(changes.length);
-    expect(await snapshot()).toEqual(before);
+    // The checkout page is the payment provider's: it answers in its own way, and stores nothing either.
+    const paid = await fetch(`${run.base}${checkout}/complete`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' });
+    expect(paid.status).toBe(507);
+    expect(logged.filter((line) => /not stored/.test(line))).toHaveLength(changes.length + 1);
+    expect(await snapshot()).toEqual(beforeChanges);
     expect((await a.send('GET', `/files/files/${kept.id}/download`)).text).toBe('kept');
 
-    // Still full at the restart, and then with room again: the same files either way.
     await stop(run);
-    // (A sign-in needs room too, so the earlier one is used; the database may refuse to open at all.)
-    const full = await start(dataDir).catch(() => null);
-    if (full) {
-      expect(await snapshot(api(full, run.token))).toEqual(before);
-      await stop(full);
+    if (filler) {
+      // Still full at the restart: the same files and records (a sign-in needs room too, so the
+      // earlier one is used; the database may refuse to open at all).
+      const stillFull = await start(dataDir).catch(() => null);
+      if (stillFull) {
+        expect(await snapshot({ ...stillFull, token: run.token })).toEqual(beforeChanges);
+        await stop(stillFull);
+      }
+      rmSync(filler);
     }
-    rmSync(filler);
     const again = await start(dataDir);
-    const b = api(again);
-    expect(await snapshot(b)).toEqual(before);
+    expect(await snapshot(again)).toEqual(beforeChanges);
     expect(blobs(dataDir)).toHaveLength(2);
-    expect((await b.send('PUT', `/files/files/${kept.id}`, { name: 'renamed.txt' })).status).toBe(200);
+    expect((await api(again).send('PUT', `/files/files/${kept.id}`, { name: 'renamed.txt' })).status).toBe(200);
   });
 });
 
