@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError } from 'fastify';
+import { Type } from 'typebox';
 import type { DocumentKind } from '../../src/core/bridgeTypes.ts';
 
 /**
@@ -92,13 +94,14 @@ function refusal(message: string): string {
 }
 
 export async function startOfficeEditor<G extends EditorGrant>(options: OfficeEditorOptions<G>): Promise<OfficeEditor> {
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024, forceCloseConnections: true });
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024, forceCloseConnections: true, ajv: { customOptions: { coerceTypes: false } } }).withTypeProvider<TypeBoxTypeProvider>();
   app.setErrorHandler((error: FastifyError, _req, reply) => {
     const status = error.statusCode ?? 500;
     void reply.code(status >= 400 && status < 500 ? status : 500).send({ error: status < 500 ? error.message : 'Internal error' });
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, new URLSearchParams(body as string));
+    // The launch form's fields, the last of a repeated name winning, as a plain object its schema checks.
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -110,30 +113,33 @@ export async function startOfficeEditor<G extends EditorGrant>(options: OfficeEd
   app.get('/editor.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(script));
   app.get('/editor.css', async (_req, reply) => reply.type('text/css; charset=utf-8').send(style));
 
-  app.post('/editor/:fileId', async (req, reply) => {
-    const { fileId } = req.params as { fileId: string };
-    const form = req.body instanceof URLSearchParams ? req.body : new URLSearchParams();
-    const token = form.get('access_token') ?? '';
+  const launchSchema = {
+    params: Type.Object({ fileId: Type.String() }),
+    querystring: Type.Object({ lang: Type.Optional(Type.String()) }),
+    body: Type.Object({ access_token: Type.Optional(Type.String()), access_token_ttl: Type.Optional(Type.String()) }),
+  };
+  app.post('/editor/:fileId', { schema: launchSchema }, async (req, reply) => {
+    const { fileId } = req.params;
+    const token = req.body.access_token ?? '';
     const grant = options.grant(token);
     const refuse = (status: number, message: string) =>
       reply.code(status).header('Content-Security-Policy', "default-src 'none'; style-src 'self'").type('text/html; charset=utf-8').send(refusal(message));
     if (!grant || grant.fileId !== fileId) return refuse(401, 'Доступ к документу запрещён: ключ доступа недействителен или истёк.');
     const doc = await options.load(grant);
     if (!doc) return refuse(404, 'Документ не найден.');
-    const lang = typeof (req.query as Record<string, unknown>).lang === 'string' ? String((req.query as Record<string, string>).lang) : 'ru-RU';
+    const lang = req.query.lang ?? 'ru-RU';
     return reply
       .header('Content-Security-Policy', policy(grant.hostOrigin))
       .type('text/html; charset=utf-8')
       .send(page(doc, grant, token, /^[a-z]{2}-[A-Z]{2}$/.test(lang) ? lang : 'ru-RU'));
   });
-  app.post('/editor/:fileId/save', { bodyLimit: MaxSavedBytes }, async (req, reply) => {
-    const { fileId } = req.params as { fileId: string };
-    const body = req.body as { text?: unknown } | null;
+  const saveSchema = { params: Type.Object({ fileId: Type.String() }), body: Type.Object({ text: Type.String() }) };
+  app.post('/editor/:fileId/save', { bodyLimit: MaxSavedBytes, schema: saveSchema }, async (req, reply) => {
+    const { fileId } = req.params;
     const header = req.headers.authorization ?? '';
     const grant = header.startsWith('Bearer ') ? options.grant(header.slice(7)) : null;
     if (!grant || grant.fileId !== fileId) return reply.code(401).send({ error: 'Ключ доступа недействителен или истёк' });
-    if (typeof body?.text !== 'string') return reply.code(400).send({ error: 'text is required' });
-    const failure = await options.save(grant, body.text);
+    const failure = await options.save(grant, req.body.text);
     return failure ? reply.code(422).send({ error: failure }) : reply.code(204).send();
   });
   app.get('/editor/:fileId', async (_req, reply) =>
