@@ -115,6 +115,32 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     },
   },
   {
+    name: 'chat with a long conversation over days, read further up, new messages waiting',
+    setup: async (page, service) => {
+      const now = Date.now();
+      service.chat.addHistory(
+        'agent-demo',
+        Array.from({ length: 40 }, (_, i) => ({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', content: `Сообщение ${i}`, timestamp: new Date(now - (40 - i) * 1_800_000).toISOString(), attachments: [] })),
+      );
+      await openChat(page, service);
+      for (let i = 0; i < 500; i++) service.chat.pushAgentMessage('agent-demo', `Новость ${i}`);
+      await expect(page.locator('.chat-list-box')).toHaveAttribute('data-messages', '540');
+      await page.getByRole('log', { name: 'Сообщения' }).evaluate((list) => list.scrollBy(0, -3000));
+      await expect(page.locator('.chat-list-box')).toHaveAttribute('data-at-end', 'false');
+      service.chat.pushAgentMessage('agent-demo', 'Ещё одна новость');
+      await expect(page.getByRole('button', { name: /Новые сообщения/ })).toBeVisible();
+    },
+  },
+  {
+    name: 'chat, the menu of a message',
+    setup: async (page, service) => {
+      await openChat(page, service);
+      service.chat.pushAgentMessage('agent-demo', 'Напоминаю о встрече в 15:00');
+      await page.getByText('Напоминаю о встрече в 15:00').click({ button: 'right' });
+      await expect(page.getByRole('menuitem', { name: 'Копировать' })).toBeFocused();
+    },
+  },
+  {
     // Without a registrar the phone cannot register: the call entry carries its mark and reason.
     name: 'chat, calls cannot ring',
     setup: async (page) => {

@@ -336,6 +336,131 @@ test.describe('chat in a browser', () => {
   });
 });
 
+/** What the device keeps: every conversation's messages in order (read from IndexedDB in the page). */
+const keptMessages = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('vetra-conversations');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('records')) return resolve([]);
+          const all = db.transaction('records').objectStore('records').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as { value: { content: string } }[]).map((r) => r.value.content));
+          };
+        };
+      }),
+  );
+
+/**
+ * Walks the list from its top to its end a screen at a time, each time once the window covers
+ * the screen, and gives the messages in the order they came into view.
+ */
+const readThrough = (page: Page) =>
+  page.getByRole('log', { name: 'Сообщения' }).evaluate(async (list) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const seen: string[] = [];
+    const covered = () => {
+      const box = list.getBoundingClientRect();
+      const items = [...list.querySelectorAll('.chat-item')].map((item) => item.getBoundingClientRect());
+      return items.length > 0 && items[0]!.top <= box.top + 1 && items[items.length - 1]!.bottom >= Math.min(box.bottom, box.top + list.scrollHeight - list.scrollTop) - 1;
+    };
+    list.scrollTop = 0;
+    for (;;) {
+      for (let i = 0; i < 60 && !covered(); i++) await frame();
+      for (const text of list.querySelectorAll('.bubble-text')) if (!seen.includes(text.textContent!)) seen.push(text.textContent!);
+      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) return seen;
+      list.scrollTop += list.clientHeight * 0.9;
+      await frame();
+    }
+  });
+
+test.describe('a long conversation', () => {
+  test('a burst of thousands arrives whole and in order, is kept on the device, and reads back from it past the history', async ({ page, service }) => {
+    test.setTimeout(120_000);
+    await openChat(page, service);
+    const sent = Array.from({ length: 2000 }, (_, i) => `Пачка ${i}: ${'слово '.repeat(i % 7)}`.trim());
+    for (const text of sent) service.chat.pushAgentMessage('agent-demo', text);
+    await expect(listed(page)).toHaveAttribute('data-messages', '2000');
+    // The list followed the end, with only the messages near the view in the page.
+    await expect(page.getByText(sent.at(-1)!, { exact: true })).toBeInViewport();
+    expect(await bubbles(page).count()).toBeLessThan(100);
+    await expect.poll(() => keptMessages(page), { timeout: 30_000 }).toEqual(sent);
+    expect(await readThrough(page)).toEqual(sent);
+
+    // Opened again, the chat shows the newest part at once, and scrolling up reads the rest from the device.
+    await page.reload();
+    await expect(page.getByText(sent.at(-1)!, { exact: true })).toBeInViewport();
+    const log = page.getByRole('log', { name: 'Сообщения' });
+    for (let shown = Number(await listed(page).getAttribute('data-messages')); shown < 2000; ) {
+      await log.evaluate((list) => (list.scrollTop = 0));
+      await expect(listed(page)).not.toHaveAttribute('data-messages', String(shown));
+      shown = Number(await listed(page).getAttribute('data-messages'));
+    }
+    await expect(listed(page)).toHaveAttribute('data-messages', '2000');
+    expect(await readThrough(page)).toEqual(sent);
+  });
+
+  test('sign-out, and a session the service ended, leave nothing of the conversation on the device', async ({ page, service }) => {
+    await openChat(page, service);
+    service.chat.pushAgentMessage('agent-demo', 'Секретная сводка');
+    await expect.poll(() => keptMessages(page)).toEqual(['Секретная сводка']);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.getByPlaceholder('Email')).toBeVisible();
+    expect(await keptMessages(page)).toEqual([]);
+
+    await signIn(page);
+    await expect(page.getByText('Секретная сводка')).toBeVisible();
+    await expect.poll(() => keptMessages(page)).toEqual(['Секретная сводка']);
+    service.ctx.accounts.forgetSessions();
+    service.chat.dropStreams();
+    await expect(page.getByRole('status').filter({ hasText: 'Сеанс завершён' })).toBeVisible();
+    expect(await keptMessages(page)).toEqual([]);
+  });
+
+  test('copying a message puts its exact text on the clipboard, by right click and from the keyboard', async ({ page, service, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openChat(page, service);
+    const text = 'Встреча в 15:00\n  адрес: ул. Ленина, 5 — <b>не</b> разметка 😀';
+    service.chat.pushAgentMessage('agent-demo', text);
+    const bubble = page.getByRole('article').filter({ hasText: 'Встреча в 15:00' });
+    await bubble.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Копировать' }).click();
+    await expect(page.getByRole('status').getByText('Скопировано')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    await expect(page.getByRole('status').getByText('Скопировано')).toHaveCount(0);
+
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await bubble.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menuitem', { name: 'Копировать' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await expect(bubble).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menuitem', { name: 'Копировать' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('status').getByText('Скопировано')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+  });
+
+  test('the day is marked above its first message, and each message is read with its author', async ({ page, service }) => {
+    const now = Date.now();
+    service.chat.addHistory('agent-demo', [
+      { id: 'd1', role: 'user', content: 'Кто звонил?', timestamp: new Date(now - 60_000).toISOString(), attachments: [] },
+      { id: 'd2', role: 'assistant', content: 'Звонил Петров.', timestamp: new Date(now - 30_000).toISOString(), attachments: [] },
+    ]);
+    await openChat(page, service);
+    await expect(page.locator('.chat-day')).toHaveText(['Сегодня']);
+    await expect(page.getByRole('article').filter({ hasText: 'Звонил Петров.' })).toContainText('Алиса:');
+    await expect(page.getByRole('article').filter({ hasText: 'Кто звонил?' })).toContainText('Вы:');
+  });
+});
+
 test.describe('huge texts', () => {
   const more = (page: Page) => page.getByRole('button', { name: /Показать ещё/ });
 

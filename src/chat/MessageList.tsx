@@ -77,6 +77,8 @@ export const MessageList = memo(function MessageList({ messages, ratings, isFrom
         atBottomThreshold={AtEndPx}
         atBottomStateChange={onAtEnd}
         startReached={onOlder}
+        // Reaching the top again after older messages joined there (startReached tells only once a place).
+        atTopStateChange={(atTop) => atTop && onOlder()}
         increaseViewportBy={{ top: 600, bottom: 600 }}
         components={{ Scroller, Footer: sending ? TypingFooter : undefined }}
         itemContent={(index) => {

@@ -121,3 +121,65 @@ describe('a message sent with another text than the one shown', () => {
     ]);
   });
 });
+
+describe('history merged into a conversation longer than the history', () => {
+  const m = (id: string, minute: number, role = 'assistant'): ChatMessage => ({ id, role, content: `текст ${id}`, timestamp: t0 + minute * 60_000 });
+  const ids = (log: ChatLog) => log.messages.map((x) => x.id);
+
+  it.each([
+    {
+      name: 'a kept conversation that the history overlaps stays in front, in its order',
+      older: [m('k1', 1), m('k2', 2), m('h1', 3), m('h2', 4)],
+      session: [],
+      fetched: [m('h1', 3), m('h2', 4), m('h3', 5)],
+      after: ['k1', 'k2', 'h1', 'h2', 'h3'],
+    },
+    {
+      name: 'a history newer than all that is kept goes after it',
+      older: [m('k1', 1), m('k2', 2)],
+      session: [],
+      fetched: [m('h1', 30), m('h2', 31)],
+      after: ['k1', 'k2', 'h1', 'h2'],
+    },
+    {
+      name: 'a long session fetched again after a break: the newest stay at the end',
+      older: [],
+      session: [m('s1', 1), m('s2', 2), m('s3', 3), m('s4', 4)],
+      fetched: [m('s3', 3), m('s4', 4), m('s5', 5)],
+      after: ['s1', 's2', 's3', 's4', 's5'],
+    },
+    {
+      name: 'a break longer than the history: the fetched block after the older streamed messages',
+      older: [],
+      session: [m('s1', 1), m('s2', 2)],
+      fetched: [m('h9', 50), m('h10', 51)],
+      after: ['s1', 's2', 'h9', 'h10'],
+    },
+    {
+      name: 'a message streamed after the history was read stays behind it, as the rule says',
+      older: [],
+      session: [m('s9', 60)],
+      fetched: [m('h1', 10), m('h2', 11)],
+      after: ['h1', 'h2', 's9'],
+    },
+  ])('$name', ({ older, session, fetched, after }) => {
+    const log = new ChatLog();
+    for (const message of session) log.mergeStream(message);
+    log.restoreOlder(older);
+    log.mergeHistory(fetched);
+    expect(ids(log)).toEqual(after);
+  });
+
+  it('a device-made message kept from an earlier visit gives way to its copy in the history; one of this visit stays', () => {
+    const log = new ChatLog();
+    log.restoreOlder([{ id: 'local-1', role: 'user', content: 'Привет', timestamp: t0, local: true }]);
+    expect(log.isFromService('local-1')).toBe(false);
+    const now = log.appendLocal('user', 'Ещё раз', t0 + 120_000);
+    log.mergeHistory([
+      { id: 'svc-1', role: 'user', content: 'Привет', timestamp: t0 + 2000 },
+      { id: 'svc-2', role: 'user', content: 'Ещё раз', timestamp: t0 + 121_000 },
+    ]);
+    expect(ids(log)).toEqual(['svc-1', 'svc-2', now.id]);
+    expect(log.isDeviceMade(now.id)).toBe(true);
+  });
+});
