@@ -1,13 +1,12 @@
-import { forwardRef, memo, useCallback, useEffect, useRef, useState, type HTMLAttributes } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { ChatMessage, Rating } from './api';
 import { dayLabel, dayStartingAt } from './days';
+import { followsAfter, gapToEnd, type ScrollPlace } from './followEnd';
 import { MessageBubble, TypingBubble } from './MessageBubble';
 
 /** Virtuoso counts items from here, so that older messages read from the device can join in front. */
 const FirstIndex = 1_000_000_000;
-/** Within this distance of the end the list counts as at the end, and follows what arrives. */
-const AtEndPx = 48;
 
 export interface MessageListProps {
   messages: readonly ChatMessage[];
@@ -36,7 +35,6 @@ const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(func
  */
 // Typing in the input re-renders the screen, not the list: none of the list's props change with it.
 export const MessageList = memo(function MessageList({ messages, ratings, isFromService, onRate, agentName, sending, olderRead, onOlder, onMenu }: MessageListProps) {
-  const list = useRef<VirtuosoHandle>(null);
   const [atEnd, setAtEnd] = useState(true);
   const [unseen, setUnseen] = useState(false);
   // A long text's "show more" outlives its bubble leaving the window and coming back.
@@ -51,34 +49,37 @@ export const MessageList = memo(function MessageList({ messages, ratings, isFrom
     if (!atEnd && !lastIsOwn) setUnseen(true);
   }
 
-  const onAtEnd = useCallback((at: boolean) => {
-    setAtEnd(at);
-    if (at) setUnseen(false);
+  const onFollow = useCallback((following: boolean) => {
+    setAtEnd(following);
+    if (following) setUnseen(false);
   }, []);
+  const follow = useFollowEnd(onFollow);
 
-  const toEnd = () => {
-    list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-    setUnseen(false);
+  // The list opens at its top and is taken to the end at once: the top it passes on the way is no
+  // reader asking for older messages.
+  const readOlder = () => {
+    if (follow.placed()) onOlder();
   };
+
+  // The user's own message brings the list to the end wherever it was read.
+  useLayoutEffect(() => {
+    if (lastIsOwn) follow.toEnd();
+    else follow.keepUp();
+  }, [lastId, lastIsOwn, sending, follow]);
 
   const first = FirstIndex - olderRead;
 
   return (
     <div className="chat-list-box" data-messages={messages.length} data-at-end={atEnd}>
       <Virtuoso
-        ref={list}
         className="chat-virtual"
         totalCount={messages.length}
         firstItemIndex={first}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         computeItemKey={(index) => messages[index - first]?.id ?? index}
-        // The user's own message brings the list to the end wherever it was read.
-        followOutput={(isAtEnd) => (isAtEnd || lastIsOwn ? 'auto' : false)}
-        atBottomThreshold={AtEndPx}
-        atBottomStateChange={onAtEnd}
-        startReached={onOlder}
+        scrollerRef={follow.setScroller}
+        startReached={readOlder}
         // Reaching the top again after older messages joined there (startReached tells only once a place).
-        atTopStateChange={(atTop) => atTop && onOlder()}
+        atTopStateChange={(atTop) => atTop && readOlder()}
         increaseViewportBy={{ top: 600, bottom: 600 }}
         components={{ Scroller, Footer: sending ? TypingFooter : undefined }}
         itemContent={(index) => {
@@ -107,13 +108,94 @@ export const MessageList = memo(function MessageList({ messages, ratings, isFrom
         }}
       />
       {unseen && (
-        <button type="button" className="chat-unseen" onClick={toEnd}>
+        <button type="button" className="chat-unseen" onClick={follow.toEnd}>
           Новые сообщения ↓
         </button>
       )}
     </div>
   );
 });
+
+interface FollowEnd {
+  setScroller(element: HTMLElement | Window | null): void;
+  /** Brings a following list to its end, after the content or the view changed. */
+  keepUp(): void;
+  /** Takes the reader to the end, and the list follows from there. */
+  toEnd(): void;
+  /** The list has been at its end once since it opened. */
+  placed(): boolean;
+}
+
+/**
+ * Keeps the list at its end while the reader is there, whatever grows under it, and leaves it
+ * wherever the reader scrolled to otherwise (`followsAfter` tells the two apart). Done here
+ * rather than by the list's own following, which for a moment after each new message takes a
+ * reader who has just scrolled up back down to the end.
+ */
+function useFollowEnd(onChange: (following: boolean) => void): FollowEnd {
+  const [follow] = useState(() => {
+    let scroller: HTMLElement | null = null;
+    let following = true;
+    let placed = false;
+    let place: ScrollPlace = { top: 0, height: 0, view: 0 };
+    const read = (element: HTMLElement): ScrollPlace => ({ top: element.scrollTop, height: element.scrollHeight, view: element.clientHeight });
+    const set = (now: boolean) => {
+      if (now === following) return;
+      following = now;
+      onChange(now);
+    };
+    // At the end of a list taller than the view.
+    const notePlaced = (at: ScrollPlace) => {
+      if (following && at.top > 0 && gapToEnd(at) <= 1) placed = true;
+    };
+    const keepUp = () => {
+      if (!scroller) return;
+      if (following) scroller.scrollTop = scroller.scrollHeight;
+      place = read(scroller);
+      notePlaced(place);
+    };
+    const onScroll = () => {
+      if (!scroller) return;
+      const after = read(scroller);
+      notePlaced(after);
+      set(followsAfter(following, place, after));
+      place = after;
+    };
+    // The view, and each part of what it holds (the list, the footer): a part that grows or a view
+    // that shrinks is seen after layout and before it is drawn, so the end never shows a gap.
+    const resized = new ResizeObserver(keepUp);
+    const added = new MutationObserver(() => watchParts());
+    const watchParts = () => {
+      resized.disconnect();
+      if (!scroller) return;
+      resized.observe(scroller);
+      const view = scroller.firstElementChild;
+      if (!view) return;
+      added.observe(view, { childList: true });
+      for (const part of view.children) resized.observe(part, { box: 'border-box' });
+    };
+    return {
+      setScroller(element: HTMLElement | Window | null) {
+        scroller?.removeEventListener('scroll', onScroll);
+        added.disconnect();
+        scroller = element instanceof HTMLElement ? element : null;
+        watchParts();
+        if (!scroller) return;
+        scroller.addEventListener('scroll', onScroll, { passive: true });
+        added.observe(scroller, { childList: true });
+        place = read(scroller);
+      },
+      keepUp,
+      toEnd() {
+        set(true);
+        keepUp();
+      },
+      placed: () => placed,
+    };
+  });
+  useEffect(() => () => follow.setScroller(null), [follow]);
+  return follow;
+}
 
 /** The time now, renewed when the day changes, so that "Сегодня" and "Вчера" move on at midnight. */
 function useToday(): number {
