@@ -226,7 +226,7 @@ test.describe('a trunk trusted by its address', () => {
     }
   });
 
-  test('a re-INVITE without an offer, and one that moves the media to another port, keep the call with audio through the relay', async ({ page, service }) => {
+  test('a re-INVITE without an offer, one that moves the media to another port, and a refused UPDATE keep the call with audio through the relay', async ({ page, service }) => {
     await signedInClient(page, service);
     const bare = await startRawSipPhone(Bare.address, { host: '127.0.0.1', port: service.telephony.sipPort });
     try {
@@ -265,6 +265,20 @@ test.describe('a trunk trusted by its address', () => {
       await expect.poll(() => third.received).toBeGreaterThan(25);
       const later = await inboundAudioBytes(page);
       await expect.poll(() => inboundAudioBytes(page)).toBeGreaterThan(later + 1000);
+      await expect(active(page)).toBeVisible();
+
+      // The client takes no UPDATE and says which methods it takes; the call keeps its media where
+      // it was, even when the refused UPDATE offered another port.
+      const refresh = await bare.update();
+      expect(statusOf(refresh)).toBe(405);
+      expect(refresh.headers).toContainEqual(['allow', expect.stringContaining('INVITE')]);
+      const fourth = await bare.media();
+      expect(statusOf(await bare.update(fourth))).toBe(405);
+      const kept = third.received;
+      await expect.poll(() => third.received).toBeGreaterThan(kept + 25);
+      expect(fourth.received).toBe(0);
+      const still = await inboundAudioBytes(page);
+      await expect.poll(() => inboundAudioBytes(page)).toBeGreaterThan(still + 1000);
       await expect(active(page)).toBeVisible();
 
       expect(statusOf(await bare.bye())).toBe(200);

@@ -368,6 +368,9 @@ route[MEDIA_IN_DIALOG] {
     return;
   }
   if (!is_method("INVITE|UPDATE")) return;
+  # A browser takes no UPDATE (its Allow lists none) and refuses it; had the relay taken the
+  # phone's offer on, it would send to a port the phone, refused, no longer expects media on.
+  if (is_method("UPDATE") && $var(fromWs) == 0) return;
   setbflag(1);
   if ($var(fromWs) == 1) setbflag(2);
   if (!has_body("application/sdp")) {
