@@ -270,6 +270,25 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     },
   })),
   {
+    name: 'dashboard: the files list not loaded, reached by its address',
+    setup: async (page, service) => {
+      await openChat(page);
+      service.ctx.faults.add({ path: '/api/v1/files/files', status: 503 });
+      await page.goto('/#/dashboard/files');
+      await expect(page.getByRole('alert').getByRole('button', { name: 'Повторить' })).toBeVisible();
+    },
+  },
+  {
+    name: 'dashboard: a document count not loaded',
+    setup: async (page, service) => {
+      await openChat(page);
+      service.ctx.faults.add({ path: '/api/v1/knowledge/documents', status: 500 });
+      await page.goto('/#/dashboard/knowledge-base');
+      await expect(page.getByText('— загружено')).toBeVisible();
+      await expect(page.getByRole('main').getByText('Загрузка…')).toHaveCount(0);
+    },
+  },
+  {
     name: 'incoming call on the phone',
     setup: async (page, service) => {
       await openOnPhone(page, service.url);

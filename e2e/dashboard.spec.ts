@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, stored, test, type RunningService } from './fixtures/service.ts';
+import { emulateDeviceNetwork, networkBack, networkDown } from './fixtures/network.ts';
 import { ended, queueDrained } from './fixtures/settled.ts';
 
 async function openDashboard(page: Page, email = 'demo@vetra.ai'): Promise<void> {
@@ -131,10 +132,59 @@ test.describe('dashboard shell', () => {
       await expect(page.getByRole('alert').filter({ hasText: text })).toHaveCount(0);
     }
   });
+
+  const everySection: [string, string][] = [
+    ['my-agent', 'Мой агент'],
+    ['knowledge-base', 'База знаний'],
+    ['balance', 'Баланс и оплата'],
+    ['calls', 'Звонки'],
+    ['statistics', 'Статистика'],
+    ['files', 'Файлы'],
+    ['ai-api', 'AI API'],
+    ['integrations', 'Интеграции'],
+    ['email-domain', 'Email-домен'],
+  ];
+
+  test('the address names the section: a reload keeps each one, back and forward walk them, a link opens one', async ({ page }) => {
+    await openDashboard(page);
+    await expect(page).toHaveURL(/#\/dashboard\/my-agent$/);
+    for (const [id, label] of [...everySection.slice(1), everySection[0]!]) {
+      await choose(page, label);
+      await expect(page).toHaveURL(new RegExp(`#/dashboard/${id}$`));
+      await page.reload();
+      await expect(page.getByRole('heading', { level: 1 }), id).toHaveText(label);
+      await expect(page.getByRole('main').getByText('Загрузка…')).toHaveCount(0);
+    }
+
+    await page.goBack();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Email-домен');
+    await page.goBack();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Интеграции');
+    await page.goForward();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Email-домен');
+
+    // Back to the chat the address is bare again; back from the chat is the dashboard where it was.
+    await page.getByRole('button', { name: '💬 Чат' }).click();
+    await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+    expect(new URL(page.url()).hash).toBe('');
+    await page.goBack();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Email-домен');
+    expect(await stored(page, 'vetra_tab')).toBe('dashboard');
+
+    await page.getByRole('button', { name: '💬 Чат' }).click();
+    await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+    await page.goto('/#/dashboard/statistics');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Статистика');
+    await expect(page.getByText('📅 Звонки по дням')).toBeVisible();
+    // An address without a section of that name shows My agent under an empty title.
+    await page.goto('/#/dashboard/nowhere');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('');
+    await expect(page.getByText('Анна Смирнова')).toBeVisible();
+  });
 });
 
 test.describe('dashboard changes', () => {
-  test('a top-up opens the payment page in its own tab; paying there credits the balance when the user comes back', async ({ page, service, context }) => {
+  test('a top-up opens the payment page in its own tab; paying there shows the new balance and history without leaving', async ({ page, service, context }) => {
     await openDashboard(page);
     await choose(page, 'Баланс и оплата');
     const amount = page.getByLabel('Сумма ($)');
@@ -150,15 +200,52 @@ test.describe('dashboard changes', () => {
     const [tab] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: 'Перейти к оплате' }).click()]);
     await tab.waitForURL(/\/pay\/checkout\//);
     await expect(tab.getByText('$12.50')).toBeVisible();
+    await page.evaluate(() => {
+      const mark = () => ((window as unknown as { returned?: boolean }).returned = true);
+      window.addEventListener('focus', mark);
+      document.addEventListener('visibilitychange', mark);
+    });
     expect(await tab.evaluate(() => window.opener)).toBeNull();
+    const history = page.locator('section').filter({ has: page.getByRole('heading', { name: '📋 История операций' }) });
+    await expect(history.getByRole('listitem').first()).not.toContainText('+$12.50');
     await tab.getByRole('button', { name: 'Оплатить' }).click();
     await expect(tab.getByRole('status')).toContainText('Оплата прошла');
-    await tab.close();
-    await page.bringToFront();
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    // The payment page tells the dashboard: balance and history show it with the user still there.
     await expect(page.getByText('$55.00')).toBeVisible();
+    await expect(history.getByRole('listitem').first()).toContainText('● Завершено');
+    await expect(history.getByRole('listitem').first()).toContainText('+$12.50');
+    // Told by the payment page itself: the dashboard was never focused again nor shown anew.
+    expect(await page.evaluate(() => (window as unknown as { returned?: boolean }).returned)).toBeUndefined();
     const balance = await api<{ balance: number }>(page, service, '/billing/balance');
     expect(balance.balance).toBe(55);
+    await tab.close();
+  });
+
+  test('the amount is taken only as a decimal and checked as typed', async ({ page, context }) => {
+    await openDashboard(page);
+    await choose(page, 'Баланс и оплата');
+    const amount = page.getByLabel('Сумма ($)');
+    const refused: [string, string][] = [
+      ['4.995', 'Минимальная сумма пополнения: $5'],
+      ['4.999', 'Минимальная сумма пополнения: $5'],
+      ['abc', 'Минимальная сумма пополнения: $5'],
+      ['5abc', 'Минимальная сумма пополнения: $5'],
+      ['1e3', 'Минимальная сумма пополнения: $5'],
+      ['-10', 'Минимальная сумма пополнения: $5'],
+      ['10.499', 'Сумма указывается с точностью до цента: не больше двух знаков после точки'],
+    ];
+    for (const [typed, text] of refused) {
+      await amount.fill(typed);
+      await page.getByRole('button', { name: 'Перейти к оплате' }).click();
+      await expect(page.getByRole('dialog'), typed).toHaveText(new RegExp(text.replace(/[$.]/g, '\\$&')));
+      await page.getByRole('button', { name: 'OK' }).click();
+    }
+    expect(context.pages()).toHaveLength(1);
+    await amount.fill('5');
+    const [tab] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: 'Перейти к оплате' }).click()]);
+    await tab.waitForURL(/\/pay\/checkout\//);
+    await expect(tab.getByText('$5.00')).toBeVisible();
+    await tab.close();
   });
 
   test('a refused payment is told and opens nothing; a checkout address that is not a web page is not opened', async ({ page, service, context }) => {
@@ -349,12 +436,32 @@ test.describe('dashboard files', () => {
     await openDashboard(page);
     service.ctx.faults.add({ path: '/api/v1/files/files', status: 503 });
     await choose(page, 'Файлы');
-    await expect(page.getByRole('alert')).toHaveText('Не удалось загрузить файлы');
-    await expect(page.getByText('Файлов пока нет')).toHaveCount(0);
+    const alert = page.getByRole('alert');
+    await expect(alert).toHaveCount(1);
+    await expect(alert).toContainText('Не удалось загрузить файлы');
+    await expect(page.getByText(/Не удалось загрузить данные|Файлов пока нет/)).toHaveCount(0);
+    await expect(page.getByText('Всего файлов: —')).toBeVisible();
+    await alert.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByText(/^Всего файлов: \d+$/)).toBeVisible();
+  });
+
+  test('a document count that did not load is unknown, not zero', async ({ page, service }) => {
+    await openDashboard(page);
+    service.ctx.faults.add({ path: '/api/v1/knowledge/documents', status: 500, body: { error: 'down' } });
+    await choose(page, 'База знаний');
+    const documents = page.locator('section').filter({ has: page.getByRole('heading', { name: '📄 Документы' }) });
+    await expect(documents.getByRole('alert')).toContainText('Не удалось загрузить данные');
+    await expect(documents.locator('.big-count')).toHaveText('— загружено');
+    await documents.getByRole('button', { name: 'Повторить' }).click();
+    await expect(documents.locator('.big-count')).toHaveText('4 загружено');
   });
 });
 
 test.describe('dashboard data in flight', () => {
+  // The calls' dates are the viewer's days; here they are UTC days, as the demo history's.
+  test.use({ timezoneId: 'UTC' });
+
   test('a reply for a period no longer chosen is not applied', async ({ page, service }) => {
     await openDashboard(page);
     const month = await api<{ calls: { total: number } }>(page, service, '/statistics/summary?period=month');
@@ -412,11 +519,22 @@ test.describe('dashboard data in flight', () => {
     await expect(first).toHaveText('▶ Запись');
   });
 
+  test('a calls list that failed for want of a network loads when the network returns', async ({ page }) => {
+    await openDashboard(page);
+    await emulateDeviceNetwork(page, true);
+    await networkDown(page);
+    await choose(page, 'Звонки');
+    await expect(page.getByRole('alert')).toContainText('Не удалось загрузить данные');
+    await networkBack(page);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('list', { name: 'Звонки' }).getByRole('listitem').first()).toBeVisible();
+  });
+
   test('the dates choose the calls and both cleared ask only by agent', async ({ page, service }) => {
     await openDashboard(page);
     const calls = watchCalls(page);
     await choose(page, 'Звонки');
-    await expect.poll(() => calls.find((c) => c.startsWith('GET /api/v1/calls'))).toMatch(/^GET \/api\/v1\/calls\?agentId=agent-demo&dateFrom=\d{4}-\d{2}-\d{2}&dateTo=\d{4}-\d{2}-\d{2}$/);
+    await expect.poll(() => calls.find((c) => c.startsWith('GET /api/v1/calls'))).toMatch(/^GET \/api\/v1\/calls\?agentId=agent-demo&dateFrom=\d{4}-\d{2}-\d{2}&dateTo=\d{4}-\d{2}-\d{2}&tz=UTC$/);
     const all = await api<{ calls: { startedAt: string }[] }>(page, service, '/calls?');
     const day = all.calls[5]!.startedAt.slice(0, 10);
     const ofDay = all.calls.filter((c) => c.startedAt.startsWith(day)).length;
@@ -445,5 +563,42 @@ test.describe('dashboard data in flight', () => {
     await choose(page, 'Интеграции');
     await expect(page.getByText('Не подключено').first()).toBeVisible();
     expect(calls).toEqual([]);
+  });
+});
+
+test.describe('calls and statistics by the viewer’s own days', () => {
+  test.use({ timezoneId: 'Asia/Tokyo' });
+
+  test('in Tokyo, 22.12–22.12 lists the calls of 22.12 there; the statistics ask for Tokyo’s days', async ({ page, service }) => {
+    // A day two days back in Tokyo (UTC+9, no clock changes): its calls are all in the past.
+    const day = new Date(Date.now() + 9 * 3600_000 - 2 * 86400_000).toISOString().slice(0, 10);
+    const start = Date.parse(`${day}T00:00:00+09:00`);
+    // 00:05 there is still the day before in UTC, 00:05 of the next day there is this day in UTC.
+    const calls = [
+      { id: 'next-day', at: start + 24 * 3600_000 + 5 * 60_000 },
+      { id: 'evening', at: start + 23 * 3600_000 },
+      { id: 'early', at: start + 5 * 60_000 },
+      { id: 'day-before', at: start - 5 * 60_000 },
+    ].map((c) => ({ id: c.id, startedAt: new Date(c.at).toISOString(), status: 'completed', fromNumber: `+81 ${c.id}`, toNumber: '+7 495', agentName: 'Алиса', durationSec: 60, costUsd: 0.15, llmTokens: 0 }));
+    await openDashboard(page);
+    const account = service.ctx.accounts.all().find((a) => a.agents.some((agent) => agent.id === 'agent-demo'))!;
+    service.dashboard.setCalls(account.id, calls);
+    const asked = watchCalls(page);
+    const [y, m, d] = day.split('-');
+    await choose(page, 'Звонки');
+    await page.getByLabel('Дата от').fill(day);
+    await page.getByLabel('Дата до').fill(day);
+    await page.getByRole('button', { name: 'Найти' }).click();
+    const list = page.getByRole('list', { name: 'Звонки' });
+    await expect(list.getByRole('listitem')).toHaveCount(2);
+    await expect(list.getByText('+81 evening')).toBeVisible();
+    await expect(list.getByText('+81 early')).toBeVisible();
+    await expect(list.getByText(`${d}.${m}.${y}, 23:00`)).toBeVisible();
+    await expect(list.getByText(`${d}.${m}.${y}, 00:05`)).toBeVisible();
+    expect(asked.at(-1)).toBe(`GET /api/v1/calls?agentId=agent-demo&dateFrom=${day}&dateTo=${day}&tz=Asia%2FTokyo`);
+
+    await choose(page, 'Статистика');
+    await expect(page.getByText('📅 Звонки по дням')).toBeVisible();
+    expect(asked.at(-1)).toBe('GET /api/v1/statistics/summary?period=month&tz=Asia%2FTokyo');
   });
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BalanceSummary } from '../src/core/api.ts';
 import type { CallsReply, CreateKeyReply, DomainsReply, StatisticsSummary } from '../src/dashboard/api.ts';
 import { byteRange } from './dashboard.ts';
-import { balanceOf, demoCalls, demoTransactions, statistics } from './dashboardData.ts';
+import { balanceOf, demoCalls, demoTransactions, statistics, type StoredCall } from './dashboardData.ts';
 import { buildService, type Service } from './server.ts';
 
 let service: Service;
@@ -77,6 +77,36 @@ describe('dashboard routes', () => {
     const stats = (await get('/api/v1/statistics/summary?period=week')).json<StatisticsSummary>();
     expect(stats.callsByDay).toHaveLength(7);
     expect((await get('/api/v1/statistics/summary?period=year')).statusCode).toBe(400);
+  });
+
+  it('counts the days of calls and statistics in the time zone the client names', async () => {
+    const call = (id: string, startedAt: string): StoredCall => ({ id, startedAt, status: 'completed', durationSec: 60, costUsd: 0.15, llmTokens: 0 });
+    const account = service.ctx.accounts.all().find((a) => a.agents.some((agent) => agent.id === 'agent-demo'))!;
+    const before = (await get('/api/v1/calls?')).json<CallsReply>().calls;
+    // 22.12 in Tokyo runs from 21.12 15:00 UTC to 22.12 15:00 UTC.
+    service.dashboard.setCalls(account.id, [
+      call('late-utc', '2026-12-22T16:00:00Z'),
+      call('tokyo-22', '2026-12-22T14:59:00Z'),
+      call('tokyo-22-early', '2026-12-21T15:00:00Z'),
+      call('tokyo-21', '2026-12-21T14:59:00Z'),
+    ]);
+    try {
+      const ids = async (query: string) => (await get(`/api/v1/calls?dateFrom=2026-12-22&dateTo=2026-12-22${query}`)).json<CallsReply>().calls.map((c) => c.id);
+      expect(await ids('&tz=Asia%2FTokyo')).toEqual(['tokyo-22', 'tokyo-22-early']);
+      expect(await ids('')).toEqual(['late-utc', 'tokyo-22']);
+      expect((await get('/api/v1/calls?dateFrom=2026-12-22&tz=Mars%2FOlympus')).statusCode).toBe(400);
+      expect((await get('/api/v1/statistics/summary?period=week&tz=')).statusCode).toBe(400);
+    } finally {
+      service.dashboard.setCalls(account.id, before as StoredCall[]);
+    }
+
+    const now = new Date('2026-12-22T16:30:00Z');
+    const stored = [call('a', '2026-12-22T16:00:00Z'), call('b', '2026-12-22T14:59:00Z'), call('c', '2026-12-21T20:00:00Z')];
+    const tokyo = statistics(stored, 'today', now, 'Asia/Tokyo');
+    expect(tokyo.callsByDay).toEqual([{ day: '2026-12-23', count: 1 }]);
+    expect(statistics(stored, 'week', now, 'Asia/Tokyo').callsByDay.slice(-2)).toEqual([{ day: '2026-12-22', count: 2 }, { day: '2026-12-23', count: 1 }]);
+    expect(statistics(stored, 'today', now).callsByDay).toEqual([{ day: '2026-12-22', count: 2 }]);
+    expect(statistics(stored, 'week', now, 'America/Los_Angeles').callsByDay.slice(-2)).toEqual([{ day: '2026-12-21', count: 1 }, { day: '2026-12-22', count: 2 }]);
   });
 
   it('serves a recording whole and by ranges, with the token in its query only there', async () => {

@@ -32,6 +32,8 @@ import type { Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { DashboardRecords } from './dashboardRecords.ts';
 import { agentNotFound, caller, ownAgent, signedInScope, type Scope } from './signedIn.ts';
+import { knownTimeZone, startOfDateIn } from './timeZones.ts';
+import { PaymentChannel } from '../src/dashboard/paymentNotice.ts';
 import {
   balanceOf,
   CallRatePerMinute,
@@ -241,6 +243,22 @@ h1{font-size:20px;margin:0 0 8px}.amount{font-size:32px;font-weight:800;margin:1
 button{width:100%;min-height:46px;border:0;border-radius:10px;font-size:16px;font-weight:600;margin-top:8px;cursor:pointer}
 .pay{background:#16a34a;color:#fff}.cancel{background:#e5e7eb}`;
 
+const CheckoutScript = `(function () {
+  var main = document.querySelector('[data-payment-status]');
+  if (!main || typeof BroadcastChannel !== 'function') return;
+  var channel = new BroadcastChannel(${JSON.stringify(PaymentChannel)});
+  channel.postMessage({ type: 'payment', status: main.getAttribute('data-payment-status') });
+  channel.close();
+})();`;
+
+/** The user's time zone named by the query, UTC when it names none; null (and a 400) for an unknown one. */
+function zoneOf(tz: string | undefined, reply: FastifyReply): string | null {
+  if (tz === undefined) return 'UTC';
+  const zone = knownTimeZone(tz);
+  if (!zone) void reply.code(400).send({ error: 'tz is an IANA time zone such as Europe/Moscow' });
+  return zone;
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -254,8 +272,11 @@ function checkoutPage(payment: Payment): string {
       : payment.status === 'completed'
         ? `<p role="status">Оплата прошла. Баланс пополнен на $${payment.amount.toFixed(2)}. Можно закрыть эту вкладку.</p>`
         : `<p role="status">Платёж отменён.</p>`;
+  // A settled payment is told to the client's pages of this origin (the script reads the main element's mark).
+  const settled = payment.status === 'pending' ? '' : ` data-payment-status="${payment.status}"`;
+  const script = settled ? '<script src="/pay/checkout.js"></script>' : '';
   return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>Оплата картой</title><link rel="stylesheet" href="/pay/checkout.css"></head><body><main><h1>Оплата картой</h1>${body}</main></body></html>`;
+<title>Оплата картой</title><link rel="stylesheet" href="/pay/checkout.css"></head><body><main${settled}><h1>Оплата картой</h1>${body}</main>${script}</body></html>`;
 }
 
 /** The dashboard's back end: agent details, knowledge base, billing, calls, statistics, keys, Telegram, domains. */
@@ -411,6 +432,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
   signedInScope(app, ctx.accounts, (scope) => {
     const page = { config: { public: true }, schema: { params: ById } };
     scope.get('/pay/checkout.css', { config: { public: true } }, async (_req, reply) => reply.type('text/css').send(CheckoutStyle));
+    scope.get('/pay/checkout.js', { config: { public: true } }, async (_req, reply) => reply.type('text/javascript').send(CheckoutScript));
 
     scope.get('/pay/checkout/:id', page, async (req, reply) => {
       const payment = payments.get(req.params.id);
@@ -515,7 +537,12 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
 
     /* ---------- calls and recordings ---------- */
 
-    const callsQuery = Type.Object({ agentId: Type.Optional(Type.String()), dateFrom: Type.Optional(Type.String()), dateTo: Type.Optional(Type.String()) });
+    const callsQuery = Type.Object({
+      agentId: Type.Optional(Type.String()),
+      dateFrom: Type.Optional(Type.String()),
+      dateTo: Type.Optional(Type.String()),
+      tz: Type.Optional(Type.String()),
+    });
     scope.get('/api/v1/calls', { schema: { querystring: callsQuery } }, async (req, reply) => {
       const account = caller(req);
       const query = req.query;
@@ -524,11 +551,16 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       if ((query.dateFrom !== undefined && !day(query.dateFrom)) || (query.dateTo !== undefined && !day(query.dateTo))) {
         return reply.code(400).send({ error: 'dateFrom and dateTo are YYYY-MM-DD dates' });
       }
+      const zone = zoneOf(query.tz, reply);
+      if (!zone) return reply;
       const from = day(query.dateFrom);
       const to = day(query.dateTo);
+      // The dates are the user's own calendar days: from the first instant of the one to the first of the day after the other.
+      const since = from ? startOfDateIn(from, zone) : -Infinity;
+      const until = to ? startOfDateIn(to, zone, 1) : Infinity;
       const shape = ({ llmTokens: _t, ...call }: StoredCall): CallsReply['calls'][number] | undefined => {
-        const d = call.startedAt.slice(0, 10);
-        return (!from || d >= from) && (!to || d <= to) ? call : undefined;
+        const at = Date.parse(call.startedAt);
+        return at >= since && at < until ? call : undefined;
       };
       return sendList(req, reply, 'calls', bookOf(account).calls, shape);
     });
@@ -556,11 +588,14 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
 
     /* ---------- statistics ---------- */
 
-    scope.get('/api/v1/statistics/summary', { schema: { querystring: Type.Object({ period: Type.String() }) } }, async (req, reply) => {
+    const summaryQuery = Type.Object({ period: Type.String(), tz: Type.Optional(Type.String()) });
+    scope.get('/api/v1/statistics/summary', { schema: { querystring: summaryQuery } }, async (req, reply) => {
       const book = bookOf(caller(req));
       const period = req.query.period;
       if (period !== 'today' && period !== 'week' && period !== 'month') return reply.code(400).send({ error: 'period is today, week or month' });
-      return statistics(book.calls, period as Period, new Date());
+      const zone = zoneOf(req.query.tz, reply);
+      if (!zone) return reply;
+      return statistics(book.calls, period as Period, new Date(), zone);
     });
 
     /* ---------- AI gateway keys ---------- */

@@ -1,6 +1,7 @@
 import type { BalanceTransaction } from '../src/core/api.ts';
 import type { CallRecord, StatisticsSummary } from '../src/dashboard/api.ts';
 import { speechSignal, toInt16 } from './speechSignal.ts';
+import { dayIn, startOfDateIn } from './timeZones.ts';
 import { wavFile } from '../scripts/wav.ts';
 
 /**
@@ -173,21 +174,22 @@ export function periodDays(period: Period): number {
   return period === 'today' ? 1 : period === 'week' ? 7 : 30;
 }
 
-/** The statistics of the calls in the period's last `periodDays` UTC days, today included. */
-export function statistics(calls: readonly StoredCall[], period: Period, now: Date): StatisticsSummary {
+/** The statistics of the calls in the period's last `periodDays` days of the user's zone, today included. */
+export function statistics(calls: readonly StoredCall[], period: Period, now: Date, zone = 'UTC'): StatisticsSummary {
   const days = periodDays(period);
-  const first = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - (days - 1)));
-  const inPeriod = calls.filter((c) => new Date(c.startedAt) >= first && new Date(c.startedAt) <= now);
+  const today = dayIn(now.getTime(), zone);
+  const first = startOfDateIn(today, zone, -(days - 1));
+  const inPeriod = calls.filter((c) => Date.parse(c.startedAt) >= first && Date.parse(c.startedAt) <= now.getTime());
   const totalDuration = inPeriod.reduce((a, c) => a + (c.durationSec ?? 0), 0);
   const voiceCost = inPeriod.reduce((a, c) => a + (c.costUsd ?? 0), 0);
   const llmTokens = inPeriod.reduce((a, c) => a + c.llmTokens, 0);
   const llmCost = llmTokens * LlmCostPerToken;
   const byDay = new Map<string, number>();
-  for (let d = 0; d < days; d++) byDay.set(new Date(first.getTime() + d * 86400_000).toISOString().slice(0, 10), 0);
+  for (let d = days - 1; d >= 0; d--) byDay.set(dayIn(startOfDateIn(today, zone, -d), zone), 0);
   const byStatus = new Map<string, number>();
   const byCaller = new Map<string, { count: number; duration: number }>();
   for (const c of inPeriod) {
-    const day = c.startedAt.slice(0, 10);
+    const day = dayIn(Date.parse(c.startedAt), zone);
     byDay.set(day, (byDay.get(day) ?? 0) + 1);
     byStatus.set(c.status, (byStatus.get(c.status) ?? 0) + 1);
     if (c.fromNumber && c.fromNumber !== 'outbound') {

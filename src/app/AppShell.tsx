@@ -5,6 +5,7 @@ import { registerPushNotifications, type PushData } from '../telephony/push';
 import { clearStoredSignIn, readStoredAgent, readToken } from '../core/auth';
 import { Keys } from '../core/keys';
 import { exitApp, onBackButton } from '../core/platform/app';
+import { addressFragment, onFragmentChange, showFragment } from '../core/platform/pageAddress';
 import { onPhone } from '../core/platform/platform';
 import { sendKeptPushToken, sendPushToken } from '../core/pushRegistration';
 import { onSessionEnded } from '../core/session';
@@ -15,6 +16,7 @@ import { alertDialog, DialogHost } from '../ui/dialogs';
 import { ScreenBoundary } from '../ui/ScreenBoundary';
 import { LoginScreen } from './LoginScreen';
 import { allowedScreen, backAction, initialTopScreen, type TopScreen } from './navigation';
+import { dashboardAt, dashboardFragment, DashboardFirstSection } from './screenAddress';
 import { useScreenFocus } from './useScreenFocus';
 import './AppShell.css';
 
@@ -39,7 +41,9 @@ export function AppShell() {
   const [loginNotice, setLoginNotice] = useState('');
   // The chat's unsent text, kept across a session that ended under it.
   const [chatDraft] = useState(() => new TextKeeper());
-  const [screen, setScreen] = useState<TopScreen>(() => initialTopScreen(vetraStorage.get(Keys.tab), onPhone));
+  const [screen, setScreen] = useState<TopScreen>(() => initialTopScreen(vetraStorage.get(Keys.tab), onPhone, dashboardAt(addressFragment()) !== null));
+  // The dashboard's section lives in the address, so a reload, the browser's back and a link keep it.
+  const [dashboardSection, setDashboardSection] = useState(() => dashboardAt(addressFragment())?.section ?? DashboardFirstSection);
   const calls = useCallScreens(signedIn);
   // The file explorer lies over the chat, for the agent it was opened with.
   const [filesAgent, setFilesAgent] = useState<string | null>(null);
@@ -57,6 +61,42 @@ export function AppShell() {
     void vetraStorage.set(Keys.tab, next);
     setScreen(next);
     if (next !== 'chat') setFilesAgent(null);
+    if (onPhone) return;
+    if (next === 'dashboard') {
+      setDashboardSection(DashboardFirstSection);
+      showFragment(dashboardFragment(DashboardFirstSection));
+    } else if (dashboardAt(addressFragment())) {
+      showFragment('');
+    }
+  }, []);
+  const chooseDashboardSection = useCallback((section: string) => {
+    setDashboardSection(section);
+    showFragment(dashboardFragment(section));
+  }, []);
+
+  // The address follows the dashboard from its first showing (a stored choice, say), and the
+  // dashboard follows the address when the user goes back, forward or follows a link.
+  useEffect(() => {
+    if (onPhone) return;
+    if (screen === 'dashboard' && !dashboardAt(addressFragment())) showFragment(dashboardFragment(dashboardSection), true);
+  }, [screen, dashboardSection]);
+  useEffect(() => {
+    if (onPhone) return;
+    return onFragmentChange(() => {
+      const addressed = dashboardAt(addressFragment());
+      if (addressed) {
+        void vetraStorage.set(Keys.tab, 'dashboard');
+        setFilesAgent(null);
+        setScreen('dashboard');
+        setDashboardSection(addressed.section);
+      } else {
+        setScreen((current) => {
+          if (current !== 'dashboard') return current;
+          void vetraStorage.set(Keys.tab, 'chat');
+          return 'chat';
+        });
+      }
+    });
   }, []);
   const toChat = useCallback(() => navigate('chat'), [navigate]);
 
@@ -139,7 +179,7 @@ export function AppShell() {
                 />}
               {screen === 'voice' && <VoiceScreen onBack={toChat} />}
               {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}
-              {screen === 'dashboard' && !onPhone && <DashboardScreen onBack={toChat} />}
+              {screen === 'dashboard' && !onPhone && <DashboardScreen onBack={toChat} section={dashboardSection} onChooseSection={chooseDashboardSection} />}
             </Suspense>
           </ScreenBoundary>
           {screen === 'chat' && filesAgent !== null && (

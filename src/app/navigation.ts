@@ -9,7 +9,9 @@ export function allowedScreen(screen: TopScreen, onPhone: boolean): TopScreen {
   return onPhone && screen === 'dashboard' ? 'chat' : screen;
 }
 
-export function initialTopScreen(stored: string | null, onPhone: boolean): TopScreen {
+/** The screen a start shows: the dashboard when the address names it (a reload, a link), else the stored choice. */
+export function initialTopScreen(stored: string | null, onPhone: boolean, addressedDashboard = false): TopScreen {
+  if (addressedDashboard && !onPhone) return 'dashboard';
   return stored !== null && screens.includes(stored) ? allowedScreen(stored as TopScreen, onPhone) : 'chat';
 }
 

@@ -11,7 +11,6 @@ import {
   groupedCount,
   money,
   moneyOrNone,
-  roundTo,
   toNumber,
 } from './format';
 
@@ -52,10 +51,6 @@ describe('the same sum reads the same on every screen', () => {
   it.each([undefined, null, '', 'abc', NaN, Infinity, {}])('%s is no sum: "—" in settings, $0.00 in a dashboard total', (value) => {
     expect(moneyOrNone(value)).toBe('—');
     expect(money(value)).toBe('$0.00');
-  });
-
-  it('an amount to send is rounded by the same rule', () => {
-    expect([roundTo(1.005, 2), roundTo(-0.005, 2), roundTo(10, 2), roundTo(2.675, 2)]).toEqual([1.01, -0.01, 10, 2.68]);
   });
 });
 

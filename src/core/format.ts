@@ -47,11 +47,6 @@ export function fixed(value: unknown, places: number): string {
   return `${n < 0 && scaled > 0n ? '-' : ''}${whole}${fraction}`;
 }
 
-/** `value` rounded to `places` decimals by the same rule, as a number (an amount to send). */
-export function roundTo(value: number, places: number): number {
-  return Number(fixed(value, places));
-}
-
 /** US dollars: "$" and the amount to two decimals (four for a request's cost), "$-3.46" below zero. */
 export function money(value: unknown, places = 2): string {
   return `$${fixed(value, places)}`;

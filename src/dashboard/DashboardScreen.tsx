@@ -1,4 +1,4 @@
-import { useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { ModalLayer } from '../ui/ModalLayer';
 import { AiApiSection } from './sections/AiApiSection';
 import { BalanceSection } from './sections/BalanceSection';
@@ -24,19 +24,35 @@ const Components: Record<SectionId, ComponentType> = {
   'email-domain': EmailDomainSection,
 };
 
+export interface DashboardScreenProps {
+  onBack: () => void;
+  /** The current section's id, as the page's address names it (an unknown id shows My agent). */
+  section: string;
+  onChooseSection: (id: SectionId) => void;
+}
+
 /**
  * The account dashboard: a header with the menu and the way back to the chat, a drawer of the
- * sections, and the current section, which exists only while it is the one shown.
+ * sections, and the current section, which exists only while it is the one shown. The section is
+ * held by the page's address, so that reloading, going back and links keep it.
  */
-export function DashboardScreen({ onBack }: { onBack: () => void }) {
-  const [current, setCurrent] = useState<string>('my-agent');
+export function DashboardScreen({ onBack, section: current, onChooseSection }: DashboardScreenProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const page = useRef<HTMLDivElement>(null);
 
-  const choose = (id: SectionId) => {
-    setCurrent(id);
-    setDrawerOpen(false);
+  const toTop = () => {
     page.current?.scrollTo({ top: 0, behavior: 'instant' });
+  };
+  // A section that the address brings (back, forward, a link) starts at its top too.
+  useEffect(() => {
+    page.current?.scrollTo({ top: 0, behavior: 'instant' });
+  }, [current]);
+
+  const choose = (id: SectionId) => {
+    // The current section again stays as it is: no reload, no new history entry.
+    if (id !== current) onChooseSection(id);
+    setDrawerOpen(false);
+    toTop();
   };
 
   const shown = shownSection(current);

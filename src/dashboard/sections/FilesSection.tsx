@@ -1,5 +1,6 @@
 import { useRef, type ChangeEvent } from 'react';
-import { LoadFailedText, SectionCard } from '../cards';
+import { SectionCard } from '../cards';
+import { failedFirst } from '../sectionData';
 import { fileIcon } from './fileIcon';
 import { formatDate, formatSize } from '../../core/format';
 import { text } from '../replyValues';
@@ -11,6 +12,7 @@ export function FilesSection() {
   const data = useStore(controller.data);
   const chooser = useRef<HTMLInputElement>(null);
   const files = data.parts.files.value ?? [];
+  const neverLoaded = !data.loading && failedFirst(data.parts.files);
 
   const chosen = async (e: ChangeEvent<HTMLInputElement>) => {
     const input = e.currentTarget;
@@ -29,14 +31,20 @@ export function FilesSection() {
         </button>
         {ui.error && (
           <div className="dash-error-box" role="alert">
-            {ui.error}
+            <span>{ui.error}</span>
+            {ui.listFailed && (
+              <button type="button" className="btn-link" onClick={() => void controller.reload()}>
+                Повторить
+              </button>
+            )}
           </div>
         )}
       </SectionCard>
 
-      <SectionCard title={`Всего файлов: ${files.length}`}>
+      {/* A list that never loaded has no count and no empty text: the box above says why. */}
+      <SectionCard title={`Всего файлов: ${neverLoaded ? '—' : files.length}`}>
         {files.length === 0 ? (
-          <p className="dash-message">{data.loading ? 'Загрузка…' : data.parts.files.failed ? LoadFailedText : 'Файлов пока нет'}</p>
+          !neverLoaded && <p className="dash-message">{data.loading ? 'Загрузка…' : 'Файлов пока нет'}</p>
         ) : (
           <ul className="plain-list" aria-label="Файлы агента">
             {files.map((f, i) => (

@@ -22,7 +22,8 @@ export function KnowledgeBaseSection() {
     <>
       <SectionCard title="📄 Документы" subtitle="Файлы для обучения агента (TXT, Word, Excel, PDF)">
         <p className="big-count">
-          <strong>{documents.value ?? 0}</strong> загружено
+          {/* A count that could not be loaded is unknown, not zero. */}
+          <strong>{documents.value ?? (documents.failed ? '—' : 0)}</strong> загружено
         </p>
         {documents.failed && <FailureNote onRetry={retry} />}
       </SectionCard>

@@ -1,16 +1,25 @@
-import { roundTo } from '../../core/format';
 import { Colors } from '../cards';
 
-/** The top-up amount typed by the user: a decimal point or comma, a finite number, rounded to cents; null when unreadable. */
-export function readAmount(typed: string): number | null {
-  const normal = typed.trim().replace(',', '.');
-  if (!/^(\d+([.]\d*)?|[.]\d+)$/.test(normal)) return null;
-  const n = Number(normal);
-  if (!Number.isFinite(n)) return null;
-  return roundTo(n, 2);
-}
-
 export const MinimumTopUp = 5;
+export const MinimumTopUpText = 'Минимальная сумма пополнения: $5';
+export const CentsText = 'Сумма указывается с точностью до цента: не больше двух знаков после точки';
+
+export type TopUpCheck = { amount: number } | { refusal: string };
+
+/**
+ * The top-up amount as typed: only a plain decimal (a point or a comma, no sign, no exponent, no
+ * trailing words), checked against the minimum as typed, so 4.995 is below $5 and never rounds up
+ * to it. A payment is made in whole cents, so more digits after the point are refused, not rounded.
+ */
+export function checkTopUp(typed: string): TopUpCheck {
+  const normal = typed.trim().replace(',', '.');
+  const match = /^(\d*)(?:\.(\d*))?$/.exec(normal);
+  if (!match || !/\d/.test(normal)) return { refusal: MinimumTopUpText };
+  const amount = Number(normal);
+  if (!Number.isFinite(amount) || amount < MinimumTopUp) return { refusal: MinimumTopUpText };
+  if ((match[2] ?? '').replace(/0+$/, '').length > 2) return { refusal: CentsText };
+  return { amount };
+}
 
 export function balanceAccent(balance: number): string {
   if (balance < 5) return Colors.red;

@@ -1,8 +1,10 @@
 import type { BalanceSummary, BalanceTransaction } from '../../core/api';
+import { onChannelMessage } from '../../core/platform/broadcast';
 import { openPendingTab } from '../../core/platform/browser';
 import { alertDialog } from '../../ui/dialogs';
 import { errorText, getJson, jsonOf, send, type CreatePaymentRequest } from '../api';
-import { MinimumTopUp, readAmount } from './balance';
+import { isPaymentNotice, PaymentChannel } from '../paymentNotice';
+import { checkTopUp } from './balance';
 import { toNumber } from '../../core/format';
 import { list } from '../replyValues';
 import { Store } from '../../core/store';
@@ -27,6 +29,7 @@ export class BalanceController extends Store<BalanceUi> {
     summary: async (_p, signal) => readSummary(await getJson('/billing/balance', signal)),
   });
   private paymentStarted = false;
+  private stopHearing: (() => void) | null = null;
 
   constructor() {
     super({ amount: '25', paying: false });
@@ -44,9 +47,18 @@ export class BalanceController extends Store<BalanceUi> {
     void this.data.load();
     window.addEventListener('focus', this.onReturn);
     document.addEventListener('visibilitychange', this.onReturn);
+    // The payment page says it went through: the balance and the history show it without leaving.
+    this.stopHearing?.();
+    this.stopHearing = onChannelMessage(PaymentChannel, (data) => {
+      if (!isPaymentNotice(data) || !this.data.isAlive) return;
+      this.paymentStarted = false;
+      void this.data.load();
+    });
   }
 
   stop(): void {
+    this.stopHearing?.();
+    this.stopHearing = null;
     this.data.stop();
     window.removeEventListener('focus', this.onReturn);
     document.removeEventListener('visibilitychange', this.onReturn);
@@ -58,11 +70,12 @@ export class BalanceController extends Store<BalanceUi> {
 
   /** Opens the tab inside the click, then sends it to the checkout page the service creates. */
   async pay(): Promise<void> {
-    const amount = readAmount(this.getSnapshot().amount);
-    if (amount === null || amount < MinimumTopUp) {
-      void alertDialog('Минимальная сумма пополнения: $5');
+    const checked = checkTopUp(this.getSnapshot().amount);
+    if ('refusal' in checked) {
+      void alertDialog(checked.refusal);
       return;
     }
+    const { amount } = checked;
     const tab = openPendingTab();
     this.update({ paying: true });
     try {

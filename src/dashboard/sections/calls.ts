@@ -24,12 +24,17 @@ export function statisticsStatusLabel(status: string): string {
   return Object.hasOwn(StatusTable, status) ? StatusTable[status]!.statistics : status;
 }
 
-/** The list call's query: agentId, dateFrom, dateTo, each only when it has a value; "?" alone when none has. */
-export function callsQuery(agentId: string | null, from: string, to: string): string {
+/**
+ * The list call's query: agentId, dateFrom, dateTo, each only when it has a value; "?" alone when
+ * none has. The dates are days of the user's calendar, so a date goes with the time zone they are
+ * days of (tz), which the service counts them in.
+ */
+export function callsQuery(agentId: string | null, from: string, to: string, timeZone = ''): string {
   const query = new URLSearchParams();
   if (agentId) query.set('agentId', agentId);
   if (from) query.set('dateFrom', from);
   if (to) query.set('dateTo', to);
+  if ((from || to) && timeZone) query.set('tz', timeZone);
   return `?${query.toString()}`;
 }
 

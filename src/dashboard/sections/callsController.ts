@@ -2,6 +2,8 @@ import { getJson, storedAgentId, type CallRecord } from '../api';
 import { callsQuery, defaultCallRange } from './calls';
 import { list, text } from '../replyValues';
 import { fetchRecording, makeAudioElement, type AudioOutput, type MakeAudio, type RecordingSource } from './recordingPlayer';
+import { onConnectionReturn } from '../../core/platform/network';
+import { deviceTimeZone } from '../../core/platform/timeZone';
 import { Store } from '../../core/store';
 import { SectionData } from '../sectionData';
 
@@ -16,30 +18,49 @@ interface CallsQuery {
   agentId: string | null;
   from: string;
   to: string;
+  timeZone: string;
 }
+
+/** What the section reaches beyond the service: the recordings' player, and the network's return. */
+export interface CallsServices {
+  makeAudio: MakeAudio;
+  fetchSource: typeof fetchRecording;
+  onConnectionReturn(listener: () => void): () => void;
+  timeZone(): string;
+}
+
+const RealServices: CallsServices = { makeAudio: makeAudioElement, fetchSource: fetchRecording, onConnectionReturn, timeZone: deviceTimeZone };
 
 export class CallsController extends Store<CallsUi> {
   readonly data = new SectionData<{ calls: CallRecord[] }, CallsQuery>('CallsSection', {
-    calls: async (q, signal) => list<CallRecord>((await getJson(`/calls${callsQuery(q.agentId, q.from, q.to)}`, signal)).calls),
+    calls: async (q, signal) => list<CallRecord>((await getJson(`/calls${callsQuery(q.agentId, q.from, q.to, q.timeZone)}`, signal)).calls),
   });
   private turn = 0;
   private current: { output: AudioOutput | null; source: RecordingSource | null; abort: AbortController } | null = null;
+  private readonly services: CallsServices;
+  /** What the newest load asked for: a load that failed is tried again with it when the network returns. */
+  private asked: CallsQuery | null = null;
+  private stopWatch: (() => void) | null = null;
 
-  constructor(
-    now: Date = new Date(),
-    private readonly makeAudio: MakeAudio = makeAudioElement,
-    private readonly fetchSource: typeof fetchRecording = fetchRecording,
-  ) {
+  constructor(now: Date = new Date(), services: Partial<CallsServices> = {}) {
     const range = defaultCallRange(now);
     super({ from: range.from, to: range.to, playing: null });
+    this.services = { ...RealServices, ...services };
   }
 
   start(): void {
     this.data.revive();
+    this.stopWatch?.();
+    this.stopWatch = this.services.onConnectionReturn(() => {
+      const state = this.data.getSnapshot();
+      if (this.asked && state.parts.calls.failed && !state.loading) void this.data.load(this.asked);
+    });
     this.find();
   }
 
   stop(): void {
+    this.stopWatch?.();
+    this.stopWatch = null;
     this.data.stop();
     this.endPlayback();
   }
@@ -54,7 +75,8 @@ export class CallsController extends Store<CallsUi> {
 
   find(): void {
     const { from, to } = this.getSnapshot();
-    void this.data.load({ agentId: storedAgentId(), from, to });
+    this.asked = { agentId: storedAgentId(), from, to, timeZone: this.services.timeZone() };
+    void this.data.load(this.asked);
   }
 
   /** One recording at a time: the playing row's button stops it, another row's switches to its own. */
@@ -74,13 +96,13 @@ export class CallsController extends Store<CallsUi> {
     this.update({ playing: id });
     const mine = () => turn === this.turn;
     try {
-      const source = await this.fetchSource(recordingId, abort.signal);
+      const source = await this.services.fetchSource(recordingId, abort.signal);
       if (!mine()) {
         source.release();
         return;
       }
       playback.source = source;
-      const output = this.makeAudio(source.src);
+      const output = this.services.makeAudio(source.src);
       playback.output = output;
       output.onFinish((failed) => {
         if (!mine()) return;

@@ -18,7 +18,7 @@ function rig(play: (src: string) => Promise<void> = async () => {}) {
     };
   };
   const fetchSource = async (id: string | number): Promise<RecordingSource> => ({ src: `blob:${id}`, release: () => void released.push(String(id)) });
-  const controller = new CallsController(new Date(2025, 2, 31), makeAudio, fetchSource);
+  const controller = new CallsController(new Date(2025, 2, 31), { makeAudio, fetchSource });
   return { controller, outputs, released };
 }
 

@@ -7,6 +7,8 @@ import { runAction, SectionData } from '../sectionData';
 interface FilesUi {
   uploading: boolean;
   error: string | null;
+  /** The error is the list's: the box offers to load it again. */
+  listFailed: boolean;
 }
 
 export class FilesController extends Store<FilesUi> {
@@ -15,7 +17,7 @@ export class FilesController extends Store<FilesUi> {
   });
 
   constructor() {
-    super({ uploading: false, error: null });
+    super({ uploading: false, error: null, listFailed: false });
   }
 
   start(): void {
@@ -28,20 +30,20 @@ export class FilesController extends Store<FilesUi> {
   }
 
   async reload(): Promise<void> {
-    this.update({ error: null });
+    this.update({ error: null, listFailed: false });
     const agentId = storedAgentId();
     if (!agentId) {
       this.data.skip();
       return;
     }
     await this.data.load(agentId);
-    if (this.data.isAlive && this.data.getSnapshot().parts.files.failed) this.update({ error: 'Не удалось загрузить файлы' });
+    if (this.data.isAlive && this.data.getSnapshot().parts.files.failed) this.update({ error: 'Не удалось загрузить файлы', listFailed: true });
   }
 
   async upload(file: File): Promise<void> {
     const agentId = storedAgentId();
     if (!agentId) return;
-    this.update({ uploading: true, error: null });
+    this.update({ uploading: true, error: null, listFailed: false });
     try {
       const form = new FormData();
       form.append('agentId', agentId);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { usageEntries } from './aiApiController';
-import { balanceAccent, readAmount } from './balance';
+import { balanceAccent, CentsText, checkTopUp, MinimumTopUpText } from './balance';
 import { Colors } from '../cards';
 import { callerText, callsQuery, callStatusBadge, callTotals, defaultCallRange, statisticsStatusLabel } from './calls';
 import { CopyMarks } from '../copyMark';
@@ -56,6 +56,14 @@ describe('calls', () => {
     ['a&b=c/d', '', '', '?agentId=a%26b%3Dc%2Fd'],
   ])('agent %s from %s to %s asks %s', (agent, from, to, query) => expect(callsQuery(agent, from, to)).toBe(query));
 
+  it.each([
+    ['agent-1', '2026-12-22', '2026-12-22', 'Asia/Tokyo', '?agentId=agent-1&dateFrom=2026-12-22&dateTo=2026-12-22&tz=Asia%2FTokyo'],
+    [null, '2026-12-22', '', 'America/Los_Angeles', '?dateFrom=2026-12-22&tz=America%2FLos_Angeles'],
+    // Without a date there are no days to count, and the query stays as it was.
+    ['agent-1', '', '', 'Asia/Tokyo', '?agentId=agent-1'],
+    [null, '', '2026-12-22', '', '?dateTo=2026-12-22'],
+  ])('agent %s from %s to %s in %s asks %s', (agent, from, to, zone, query) => expect(callsQuery(agent, from, to, zone)).toBe(query));
+
   it('totals sum durations and costs, read as numbers', () => {
     expect(callTotals([{ id: 1, startedAt: '', status: 'ended', durationSec: 65, costUsd: 0.125 }, { id: 2, startedAt: '', status: 'ended', durationSec: 3600, costUsd: 0.5 }])).toEqual({ count: 2, duration: '61:05', cost: '$0.63' });
     expect(callTotals([{ id: 1, startedAt: '', status: 'x', durationSec: '30' as unknown as number }, { id: 2, startedAt: '', status: 'x' }])).toEqual({ count: 2, duration: '0:30', cost: '$0.00' });
@@ -91,19 +99,31 @@ describe('small rules', () => {
   ])('the icon of %s %s is %s', (type, name, icon) => expect(fileIcon(type, name)).toBe(icon));
 
   it.each([
-    ['5', 5],
-    ['7', 7],
-    ['12,5', 12.5],
-    ['10.499', 10.5],
-    ['  25 ', 25],
-    ['4.99', 4.99],
-    ['0', 0],
-    ['', null],
-    ['abc', null],
-    ['5abc', null],
-    ['1e400', null],
-    ['-10', null],
-  ])('the top-up amount %j reads %s', (typed, amount) => expect(readAmount(typed)).toBe(amount));
+    ['5', { amount: 5 }],
+    ['7', { amount: 7 }],
+    ['12,5', { amount: 12.5 }],
+    ['12.50', { amount: 12.5 }],
+    ['  25 ', { amount: 25 }],
+    ['5.', { amount: 5 }],
+    ['5.000', { amount: 5 }],
+    ['100000', { amount: 100000 }],
+    // Checked as typed: no rounding lifts these to the minimum.
+    ['4.995', { refusal: MinimumTopUpText }],
+    ['4.999', { refusal: MinimumTopUpText }],
+    ['4.99', { refusal: MinimumTopUpText }],
+    ['0', { refusal: MinimumTopUpText }],
+    ['', { refusal: MinimumTopUpText }],
+    ['.', { refusal: MinimumTopUpText }],
+    ['abc', { refusal: MinimumTopUpText }],
+    ['5abc', { refusal: MinimumTopUpText }],
+    ['1e3', { refusal: MinimumTopUpText }],
+    ['1e400', { refusal: MinimumTopUpText }],
+    ['-10', { refusal: MinimumTopUpText }],
+    ['10,5,0', { refusal: MinimumTopUpText }],
+    ['Infinity', { refusal: MinimumTopUpText }],
+    ['10.499', { refusal: CentsText }],
+    ['5.005', { refusal: CentsText }],
+  ])('the top-up amount %j gives %j', (typed, result) => expect(checkTopUp(typed)).toEqual(result));
 
   it.each([
     [4.99, Colors.red],

@@ -65,8 +65,9 @@ describe('what each section shows of a reply', () => {
     expect(screen.getAllByText(/^Контакт \d+$/)).toHaveLength(panels);
     expect(screen.queryByText(/и ещё/)?.textContent ?? null).toBe(more);
     expect(screen.queryByText('заполнено')).toBeNull();
-    // The documents call failed: its count stays 0 and says it did not load.
-    expect(screen.getByText('0')).toBeInTheDocument();
+    // The documents call failed: its count is unknown, not 0, and it says it did not load.
+    expect(screen.getByText('—')).toBeInTheDocument();
+    expect(screen.queryByText('0')).toBeNull();
     expect(screen.getByRole('alert')).toHaveTextContent('Не удалось загрузить данные');
     expect(error).toHaveBeenCalledWith('KnowledgeBaseSection load failed', expect.anything());
   });
@@ -118,7 +119,8 @@ describe('what each section shows of a reply', () => {
 
   it('statistics: with empty lists only the period, the four figures and the usage', async () => {
     answers = {
-      '/statistics/summary?period=month': {
+      // The days of "today" and "7 days" are the viewer's, so the zone goes with the period.
+      [`/statistics/summary?period=month&tz=${encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone)}`]: {
         calls: { total: 3, totalDuration: 3725, avgDuration: 45 },
         usage: { totalCost: 1, voiceMinutes: 12.25, voiceCost: 0.5, llmTokens: 1_250_000, llmCost: 0.25 },
         callsByDay: [],

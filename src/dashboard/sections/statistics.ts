@@ -69,3 +69,10 @@ export function readSummary(body: Record<string, unknown>): StatisticsSummary {
     topCallers: list<{ from_number: string; call_count: number; total_duration: number }>(body.topCallers),
   };
 }
+
+/** The summary call's query: the period, and the time zone whose days it counts (today, the last 7 days). */
+export function statisticsQuery(period: PeriodKey, timeZone: string): string {
+  const query = new URLSearchParams({ period });
+  if (timeZone) query.set('tz', timeZone);
+  return `?${query.toString()}`;
+}

@@ -1,11 +1,12 @@
 import { getJson, type StatisticsSummary } from '../api';
+import { deviceTimeZone } from '../../core/platform/timeZone';
 import { Store } from '../../core/store';
 import { SectionData } from '../sectionData';
-import { readSummary, type PeriodKey } from './statistics';
+import { readSummary, statisticsQuery, type PeriodKey } from './statistics';
 
 export class StatisticsController extends Store<{ period: PeriodKey }> {
   readonly data = new SectionData<{ summary: StatisticsSummary }, PeriodKey>('StatisticsSection', {
-    summary: async (period, signal) => readSummary(await getJson(`/statistics/summary?period=${encodeURIComponent(period)}`, signal)),
+    summary: async (period, signal) => readSummary(await getJson(`/statistics/summary${statisticsQuery(period, deviceTimeZone())}`, signal)),
   });
 
   constructor() {
