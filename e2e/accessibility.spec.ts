@@ -347,6 +347,38 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     },
   },
   {
+    name: 'file explorer: files selected, with the selection bar and a result line',
+    setup: async (page, service) => {
+      await openExplorer(page, service);
+      await explorer(page).getByRole('checkbox', { name: 'Выбрать «notes.txt»' }).click();
+      await explorer(page).getByRole('checkbox', { name: 'Выбрать «Отчёт.pdf»' }).click({ modifiers: ['Shift'] });
+      const bar = explorer(page).getByRole('region', { name: 'Выбранные файлы' });
+      await bar.getByRole('button', { name: 'Скачать' }).click();
+      await expect(explorer(page).getByText(/^Скачано: /)).toBeVisible();
+      await explorer(page).getByRole('checkbox', { name: 'Выбрать «notes.txt»' }).click();
+      await expect(bar.getByRole('status')).toHaveText('Выбрано: 1 файл');
+    },
+  },
+  {
+    name: 'file explorer: search results from every folder, inside a folder with its path',
+    setup: async (page, service) => {
+      await openExplorer(page, service);
+      await explorer(page).getByRole('button', { name: 'Договоры', exact: true }).click();
+      await expect(explorer(page).getByRole('navigation', { name: 'Путь' })).toBeVisible();
+      await explorer(page).getByRole('radio', { name: 'Везде' }).check();
+      await explorer(page).getByRole('searchbox', { name: 'Поиск по имени' }).fill('отчет');
+      await expect(explorer(page).getByRole('list', { name: 'Найденное' })).toContainText('Отчёт.pdf');
+    },
+  },
+  {
+    name: 'file explorer: a search that finds nothing',
+    setup: async (page, service) => {
+      await openExplorer(page, service);
+      await explorer(page).getByRole('searchbox', { name: 'Поиск по имени' }).fill('ничего такого');
+      await expect(explorer(page).getByText('В этой папке ничего не найдено по запросу «ничего такого»')).toBeVisible();
+    },
+  },
+  {
     name: 'file explorer: create dialog',
     setup: async (page, service) => {
       await openExplorer(page, service);

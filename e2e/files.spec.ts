@@ -446,3 +446,226 @@ test.describe('on the phone', () => {
     expect(options.authToken).toBeTruthy();
   });
 });
+
+/** Drops files on `target` as a desktop's file manager does: one DataTransfer carrying real File objects. */
+async function dropFiles(page: Page, target: Locator, files: { name: string; content?: string; bytes?: number; type?: string }[]): Promise<void> {
+  const transfer = await page.evaluateHandle((list) => {
+    const data = new DataTransfer();
+    for (const f of list) data.items.add(new File([f.bytes ? new Uint8Array(f.bytes).fill(7) : (f.content ?? '')], f.name, { type: f.type ?? 'text/plain' }));
+    return data;
+  }, files);
+  await target.dispatchEvent('dragenter', { dataTransfer: transfer });
+  await target.dispatchEvent('dragover', { dataTransfer: transfer });
+  await expect(page.getByText(/Отпустите, чтобы загрузить в/)).toBeVisible();
+  await target.dispatchEvent('drop', { dataTransfer: transfer });
+  await expect(page.getByText(/Отпустите, чтобы загрузить в/)).toHaveCount(0);
+}
+
+const fileRow = (explorer: Locator, name: string) => explorer.locator('.files-row').filter({ has: explorer.page().getByText(name, { exact: true }) });
+
+test.describe('finding files', () => {
+  test('search by name, in this folder or everywhere, says when nothing is found, and Escape clears it before it closes anything', async ({ page, service }) => {
+    const folder = service.ctx.fileStore.addFolder({ agentId: Agent, name: 'Договоры', parentId: null });
+    await seed(service, 'Отчёт июнь.docx', 'x', 'application/octet-stream', folder.id);
+    await seed(service, 'отчет май.txt', 'x');
+    await seed(service, 'Фото.png', 'x', 'image/png');
+    const explorer = await openExplorer(page);
+    const search = explorer.getByRole('searchbox', { name: 'Поиск по имени' });
+
+    await search.fill('ОТЧЁТ');
+    await expect(rows(explorer)).toHaveText(['отчет май.txt']);
+    await explorer.getByRole('radio', { name: 'Везде' }).check();
+    await expect(rows(explorer)).toHaveText(['Отчёт июнь.docx', 'отчет май.txt']);
+    // A result from another folder says where it lies.
+    await expect(fileRow(explorer, 'Отчёт июнь.docx').locator('.files-meta')).toContainText('Договоры · ');
+    await search.fill('отчёт сентябрь');
+    await expect(explorer.getByText('Ничего не найдено по запросу «отчёт сентябрь»')).toBeVisible();
+    await search.press('Escape');
+    await expect(search).toHaveValue('');
+    await expect(rows(explorer)).toHaveText(['Договоры', 'отчет май.txt', 'Фото.png']);
+
+    // A folder found is a way into it, and the search ends there.
+    await search.fill('догов');
+    await fileRow(explorer, 'Договоры').locator('.files-open').click();
+    await expect(explorer.getByRole('heading', { name: 'Договоры' })).toBeVisible();
+    await expect(search).toHaveValue('');
+    await expect(rows(explorer)).toHaveText(['Отчёт июнь.docx']);
+    await page.keyboard.press('Escape');
+    await expect(explorer).toHaveCount(0);
+  });
+
+  test('sort by name, date or size, kept on this device for the next opening and after a reload', async ({ page, service }) => {
+    const day = 86_400_000;
+    const at = (daysAgo: number) => new Date(Date.now() - daysAgo * day);
+    await service.ctx.fileStore.addFile({ agentId: Agent, name: 'б-средний.txt', mimeType: 'text/plain', folderId: null }, Buffer.alloc(2000), at(5));
+    await service.ctx.fileStore.addFile({ agentId: Agent, name: 'а-большой.txt', mimeType: 'text/plain', folderId: null }, Buffer.alloc(9000), at(30));
+    await service.ctx.fileStore.addFile({ agentId: Agent, name: 'в-малый.txt', mimeType: 'text/plain', folderId: null }, Buffer.alloc(10), at(1));
+    service.ctx.fileStore.addFolder({ agentId: Agent, name: 'Папка', parentId: null });
+    const explorer = await openExplorer(page);
+    const sort = explorer.getByRole('combobox', { name: 'Сортировка' });
+    await expect(rows(explorer)).toHaveText(['Папка', 'а-большой.txt', 'б-средний.txt', 'в-малый.txt']);
+    await sort.selectOption({ label: 'Сначала новые' });
+    await expect(rows(explorer)).toHaveText(['Папка', 'в-малый.txt', 'б-средний.txt', 'а-большой.txt']);
+    await sort.selectOption({ label: 'По имени, Я–А' });
+    await expect(rows(explorer)).toHaveText(['Папка', 'в-малый.txt', 'б-средний.txt', 'а-большой.txt']);
+    await sort.selectOption({ label: 'Сначала большие' });
+    await expect(rows(explorer)).toHaveText(['Папка', 'а-большой.txt', 'б-средний.txt', 'в-малый.txt']);
+    await expect(fileRow(explorer, 'а-большой.txt').locator('.files-size')).toHaveText('8.8 KB');
+
+    await page.reload();
+    await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
+    await expect(sort).toHaveValue('size:desc');
+    await expect(rows(explorer)).toHaveText(['Папка', 'а-большой.txt', 'б-средний.txt', 'в-малый.txt']);
+  });
+
+  test('the path above a folder: each step is a way back up', async ({ page, service }) => {
+    const a = service.ctx.fileStore.addFolder({ agentId: Agent, name: 'Работа', parentId: null });
+    const b = service.ctx.fileStore.addFolder({ agentId: Agent, name: '2026', parentId: a.id });
+    service.ctx.fileStore.addFolder({ agentId: Agent, name: 'Март', parentId: b.id });
+    const explorer = await openExplorer(page);
+    const path = explorer.getByRole('navigation', { name: 'Путь' });
+    await expect(path).toHaveCount(0);
+    for (const name of ['Работа', '2026', 'Март']) {
+      await explorer.getByRole('button', { name, exact: true }).click();
+      await expect(explorer.getByRole('heading', { name })).toBeVisible();
+    }
+    await expect(path.getByRole('listitem')).toHaveText(['Файлы', '›Работа', '›2026', '›Март']);
+    await expect(path.getByText('Март')).toHaveAttribute('aria-current', 'location');
+    await path.getByRole('button', { name: '2026' }).click();
+    await expect(explorer.getByRole('heading', { name: '2026' })).toBeVisible();
+    await expect(rows(explorer)).toHaveText(['Март']);
+    await path.getByRole('button', { name: 'Файлы' }).click();
+    await expect(explorer.getByRole('heading', { name: 'Файлы' })).toBeVisible();
+    await expect(path).toHaveCount(0);
+  });
+
+  test('a picture shows its thumbnail from its bytes, fetched only for rows in view and never with a token in an address', async ({ page, service }) => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    for (let i = 0; i < 400; i++) await seed(service, `фото-${String(i).padStart(3, '0')}.png`, png, 'image/png');
+    const previews: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/preview')) previews.push(req.url());
+    });
+    const explorer = await openExplorer(page);
+    const first = fileRow(explorer, 'фото-000.png').locator('img.files-thumb');
+    await expect(first).toHaveAttribute('src', /^blob:/);
+    expect(previews.length).toBeGreaterThan(0);
+    expect(previews.length).toBeLessThan(60);
+    expect(previews.every((url) => !url.includes('token'))).toBe(true);
+    await explorer.locator('.files-body').evaluate((body) => body.scrollTo({ top: body.scrollHeight }));
+    await expect(fileRow(explorer, 'фото-399.png').locator('img.files-thumb')).toHaveAttribute('src', /^blob:/);
+    expect(previews.length).toBeLessThan(120);
+  });
+});
+
+test.describe('uploads dropped from the desktop', () => {
+  test('land in the level shown or in the folder row they are dropped on, with the picker’s progress and cancel', async ({ page, service }) => {
+    const folder = service.ctx.fileStore.addFolder({ agentId: Agent, name: 'Входящие', parentId: null });
+    const explorer = await openExplorer(page);
+    await expect(explorer.getByText('Входящие')).toBeVisible();
+
+    await dropFiles(page, explorer.locator('.files-body'), [{ name: 'первый.txt', content: 'один' }, { name: 'второй.txt', content: 'два' }]);
+    await expect(rows(explorer)).toHaveText(['Входящие', 'второй.txt', 'первый.txt']);
+    await dropFiles(page, fileRow(explorer, 'Входящие'), [{ name: 'в-папку.txt', content: 'три' }]);
+    await expect.poll(() => service.ctx.fileStore.filesIn(Agent, folder.id).map((f) => f.name)).toEqual(['в-папку.txt']);
+    await expect(rows(explorer)).toHaveText(['Входящие', 'второй.txt', 'первый.txt']);
+
+    // The service takes the body only after a pause, so the upload is caught halfway.
+    service.ctx.faults.add({ path: '/api/v1/files/files/upload', method: 'POST', delayMs: 4000 });
+    await dropFiles(page, explorer.locator('.files-body'), [{ name: 'большой.bin', bytes: 24 * 1024 * 1024, type: 'application/octet-stream' }]);
+    const progress = explorer.getByRole('list', { name: 'Загрузки' });
+    await expect(progress).toContainText(/\d+ % · [\d.]+ (B|KB|MB) из 24\.0 MB/);
+    await progress.getByRole('button', { name: 'Отмена загрузки «большой.bin»' }).click();
+    await expect(progress).toHaveCount(0);
+    await expect.poll(() => service.logged, { timeout: 10_000 }).toContain('[service] upload abandoned by its sender: nothing stored');
+    expect(stored(service).live).toEqual(['в-папку.txt', 'второй.txt', 'первый.txt']);
+  });
+
+  test('are refused in the trash, where nothing can be uploaded', async ({ page }) => {
+    const explorer = await openExplorer(page);
+    await explorer.getByRole('button', { name: 'Корзина' }).click();
+    await expect(explorer.getByText('Корзина пуста.')).toBeVisible();
+    const transfer = await page.evaluateHandle(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'x.txt', { type: 'text/plain' }));
+      return data;
+    });
+    await explorer.locator('.files-body').dispatchEvent('dragover', { dataTransfer: transfer });
+    await explorer.locator('.files-body').dispatchEvent('drop', { dataTransfer: transfer });
+    await expect(explorer.getByText(/Отпустите/)).toHaveCount(0);
+    await expect(explorer.getByRole('list', { name: 'Загрузки' })).toHaveCount(0);
+  });
+});
+
+test.describe('many files at once', () => {
+  test('move and trash the selection as one action each, with one alert naming only what failed', async ({ page, service }) => {
+    const archive = service.ctx.fileStore.addFolder({ agentId: Agent, name: 'Архив', parentId: null });
+    const files = [];
+    for (const name of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) files.push(await seed(service, name, name));
+    const explorer = await openExplorer(page);
+    await explorer.getByRole('checkbox', { name: 'Выбрать «a.txt»' }).click();
+    await explorer.getByRole('checkbox', { name: 'Выбрать «c.txt»' }).click({ modifiers: ['Shift'] });
+    const bar = explorer.getByRole('region', { name: 'Выбранные файлы' });
+    await expect(bar.getByRole('status')).toHaveText('Выбрано: 3 файла');
+    await expect(explorer.getByRole('button', { name: 'Добавить' })).toHaveCount(0);
+
+    service.ctx.faults.add({ path: `/api/v1/files/files/${files[1]!.id}`, method: 'PUT', status: 507, body: { error: 'Нет места на диске' } });
+    await bar.getByRole('button', { name: 'Переместить' }).click();
+    await page.getByRole('dialog', { name: 'Переместить 3 файла' }).getByRole('button', { name: 'Архив' }).click();
+    const alert = page.getByRole('dialog').last();
+    await expect(alert).toContainText('Перемещено 2 из 3. Не удалось переместить:\n«b.txt»: Нет места на диске');
+    await expect(page.getByRole('dialog')).toHaveCount(2);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(rows(explorer)).toHaveText(['Архив', 'b.txt', 'd.txt']);
+    expect(service.ctx.fileStore.filesIn(Agent, archive.id).map((f) => f.name)).toEqual(['a.txt', 'c.txt']);
+    // What failed stays selected for another try.
+    await expect(explorer.getByRole('checkbox', { name: 'Выбрать «b.txt»' })).toBeChecked();
+    await expect(bar.getByRole('status')).toHaveText('Выбрано: 1 файл');
+
+    await bar.getByRole('checkbox', { name: 'Все' }).check();
+    await expect(bar.getByRole('status')).toHaveText('Выбрано: 2 файла');
+    // The browser sends a request whose connection died unanswered again: every attempt is cut.
+    service.ctx.faults.add({ path: `/api/v1/files/files/${files[3]!.id}`, method: 'DELETE', drop: true, times: 20 });
+    await bar.getByRole('button', { name: 'В корзину' }).click();
+    await expect(page.getByRole('dialog').last()).toContainText('Удалить 2 файла?');
+    await confirm(page);
+    await expect(page.getByRole('dialog').last()).toContainText('В корзину перемещено 1 из 2. Не удалось удалить:\n«d.txt»: нет связи с сервером');
+    await page.getByRole('dialog').last().getByRole('button', { name: 'OK' }).click();
+    await expect(rows(explorer)).toHaveText(['Архив', 'd.txt']);
+    expect(stored(service).trash).toEqual(['b.txt']);
+    service.ctx.faults.clear();
+
+    // All of it taken: one line on screen, no alert.
+    await bar.getByRole('button', { name: 'В корзину' }).click();
+    await confirm(page);
+    await expect(explorer.getByText('В корзину перемещено: 1 файл')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await expect(rows(explorer)).toHaveText(['Архив']);
+    expect(stored(service).trash).toEqual(['b.txt', 'd.txt']);
+  });
+
+  test('copy and download the selection', async ({ page, service }) => {
+    await seed(service, 'x.txt', 'икс');
+    await seed(service, 'y.txt', 'игрек');
+    const folder = service.ctx.fileStore.addFolder({ agentId: Agent, name: 'Копии', parentId: null });
+    const explorer = await openExplorer(page);
+    const bar = explorer.getByRole('region', { name: 'Выбранные файлы' });
+    await explorer.getByRole('checkbox', { name: 'Выбрать «x.txt»' }).click();
+    await explorer.getByRole('checkbox', { name: 'Выбрать «y.txt»' }).click();
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await bar.getByRole('button', { name: 'Скачать' }).click();
+    await expect(explorer.getByText('Скачано: 2 файла')).toBeVisible();
+    await expect.poll(() => downloads.sort()).toEqual(['x.txt', 'y.txt']);
+
+    await explorer.getByRole('checkbox', { name: 'Выбрать «x.txt»' }).click();
+    await explorer.getByRole('checkbox', { name: 'Выбрать «y.txt»' }).click();
+    await bar.getByRole('button', { name: 'Копировать' }).click();
+    await page.getByRole('dialog', { name: 'Копировать 2 файла' }).getByRole('button', { name: 'Копии' }).click();
+    await expect(explorer.getByText('Скопировано: 2 файла')).toBeVisible();
+    expect(service.ctx.fileStore.filesIn(Agent, folder.id).map((f) => f.name)).toEqual(['x.txt', 'y.txt']);
+    expect(stored(service).live).toEqual(['x.txt', 'x.txt', 'y.txt', 'y.txt']);
+  });
+});

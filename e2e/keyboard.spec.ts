@@ -213,7 +213,7 @@ test.describe('the file explorer by keyboard', () => {
     await expect(menu.getByRole('menuitem', { name: items[6] })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(menu).toHaveCount(0);
-    await expect(explorer.getByRole('button', { name: /^счёт\.txt/ })).toBeFocused();
+    await expect(explorer.getByRole('checkbox', { name: 'Выбрать «счёт.txt»' })).toBeFocused();
 
     await page.keyboard.press('Shift+Tab');
     await expect(toggle).toBeFocused();

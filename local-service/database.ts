@@ -36,6 +36,8 @@ const Migrations: string[] = [
    CREATE INDEX knowledge_files_agent ON knowledge_files (agent_id, seq);
    CREATE TABLE ringtones (account_id TEXT PRIMARY KEY, ringtone TEXT NOT NULL, custom_mime TEXT, custom_data BLOB);
    CREATE TABLE dashboard_records (owner TEXT NOT NULL, kind TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (owner, kind));`,
+  // When a file's bytes last changed; rows from before it read their creation time instead.
+  `ALTER TABLE files ADD COLUMN updated_at TEXT;`,
 ];
 
 export const DatabaseFile = 'vetra.db';

@@ -22,6 +22,8 @@ export interface StoredFile {
   mimeType: string;
   folderId: string | null;
   createdAt: string;
+  /** When the bytes last changed: at creation, and at every save of new bytes. */
+  updatedAt: string;
   /** Set while the file is in the trash. */
   trashedAt: string | null;
   /** The blob holding the file's bytes. */
@@ -41,12 +43,12 @@ export interface StoredShare {
   expiresAt: number | null;
 }
 
-export type NewFile = Omit<StoredFile, 'id' | 'size' | 'createdAt' | 'trashedAt' | 'blob'>;
+export type NewFile = Omit<StoredFile, 'id' | 'size' | 'createdAt' | 'updatedAt' | 'trashedAt' | 'blob'>;
 
 /** The metadata file of the store's earlier layout, imported once and then kept aside. */
 interface LegacyMetadata {
   version: 1;
-  files: Omit<StoredFile, 'blob'>[];
+  files: Omit<StoredFile, 'blob' | 'updatedAt'>[];
   folders: StoredFolder[];
   shares: { token: string; fileId: string; expiresAt: number | null }[];
 }
@@ -63,6 +65,7 @@ interface FileRow {
   mime_type: string;
   folder_id: string | null;
   created_at: string;
+  updated_at: string | null;
   trashed_at: string | null;
   blob: string;
 }
@@ -82,6 +85,7 @@ const fileOf = (r: FileRow): StoredFile => ({
   mimeType: r.mime_type,
   folderId: r.folder_id,
   createdAt: r.created_at,
+  updatedAt: r.updated_at ?? r.created_at,
   trashedAt: r.trashed_at,
   blob: r.blob,
 });
@@ -120,12 +124,13 @@ export class FileStore {
       filesInRoot: db.prepare<[string], FileRow>('SELECT * FROM files WHERE agent_id = ? AND folder_id IS NULL AND trashed_at IS NULL'),
       filesIn: db.prepare<[string, string], FileRow>('SELECT * FROM files WHERE agent_id = ? AND folder_id = ? AND trashed_at IS NULL'),
       trashOf: db.prepare<[string], FileRow>('SELECT * FROM files WHERE agent_id = ? AND trashed_at IS NOT NULL'),
+      liveOf: db.prepare<[string], FileRow>('SELECT * FROM files WHERE agent_id = ? AND trashed_at IS NULL'),
       allFiles: db.prepare<[], FileRow>('SELECT * FROM files'),
       insertFile: db.prepare(
-        'INSERT INTO files (id, agent_id, name, size, mime_type, folder_id, created_at, trashed_at, blob) VALUES (@id, @agentId, @name, @size, @mimeType, @folderId, @createdAt, @trashedAt, @blob)',
+        'INSERT INTO files (id, agent_id, name, size, mime_type, folder_id, created_at, updated_at, trashed_at, blob) VALUES (@id, @agentId, @name, @size, @mimeType, @folderId, @createdAt, @updatedAt, @trashedAt, @blob)',
       ),
       updateFile: db.prepare('UPDATE files SET name = @name, folder_id = @folderId, trashed_at = @trashedAt WHERE id = @id'),
-      swapBlob: db.prepare('UPDATE files SET blob = @blob, size = @size WHERE id = @id'),
+      swapBlob: db.prepare('UPDATE files SET blob = @blob, size = @size, updated_at = @updatedAt WHERE id = @id'),
       deleteFile: db.prepare('DELETE FROM files WHERE id = ?'),
       insertFolder: db.prepare('INSERT INTO folders (id, agent_id, name, parent_id) VALUES (@id, @agentId, @name, @parentId)'),
       updateFolder: db.prepare('UPDATE folders SET name = @name, parent_id = @parentId WHERE id = @id'),
@@ -211,6 +216,11 @@ export class FileStore {
     return byName(this.q.trashOf.all(agentId).map(fileOf));
   }
 
+  /** Every file of the agent in every folder, trash left out. */
+  liveFilesOf(agentId: string): StoredFile[] {
+    return byName(this.q.liveOf.all(agentId).map(fileOf));
+  }
+
   /** True when `folderId` is `ancestorId` or lies anywhere below it. */
   isWithin(folderId: string, ancestorId: string): boolean {
     return this.q.within.all(ancestorId).some((r) => r.id === folderId);
@@ -271,7 +281,7 @@ export class FileStore {
     const files: StoredFile[] = [];
     try {
       for (const { entry, bytes } of entries) {
-        const file: StoredFile = { ...entry, id: newId(), size: bytes.length, createdAt: now.toISOString(), trashedAt: null, blob: newId() };
+        const file: StoredFile = { ...entry, id: newId(), size: bytes.length, createdAt: now.toISOString(), updatedAt: now.toISOString(), trashedAt: null, blob: newId() };
         files.push(file);
         await writeSynced(this.blobPath(file.blob), bytes);
       }
@@ -297,7 +307,7 @@ export class FileStore {
       if (source.truncated) throw new UploadTooLargeError();
       const handle = await open(path, 'r+');
       await handle.sync().finally(() => handle.close());
-      const file: StoredFile = { ...entry, id: newId(), size: (await stat(path)).size, createdAt: now.toISOString(), trashedAt: null, blob };
+      const file: StoredFile = { ...entry, id: newId(), size: (await stat(path)).size, createdAt: now.toISOString(), updatedAt: now.toISOString(), trashedAt: null, blob };
       this.q.insertFile.run(file);
       return file;
     } catch (error) {
@@ -307,14 +317,14 @@ export class FileStore {
   }
 
   /** Replaces the file's bytes; null when the file is gone meanwhile. */
-  async writeBytes(file: StoredFile, bytes: Buffer): Promise<StoredFile | null> {
+  async writeBytes(file: StoredFile, bytes: Buffer, now = new Date()): Promise<StoredFile | null> {
     const blob = newId();
     try {
       await writeSynced(this.blobPath(blob), bytes);
       const old = this.db.transaction(() => {
         const row = this.q.file.get(file.id);
         if (!row) return null;
-        this.q.swapBlob.run({ id: file.id, blob, size: bytes.length });
+        this.q.swapBlob.run({ id: file.id, blob, size: bytes.length, updatedAt: now.toISOString() });
         return row.blob;
       })();
       if (old === null) {

@@ -140,6 +140,28 @@ describe('the file store', { timeout: 30_000 }, () => {
     expect(names(await a.files())).toEqual(['plain.txt']);
   });
 
+  it('lists every live file of the agent across folders, each with the time its bytes last changed', async () => {
+    const run = await start();
+    const a = api(run);
+    const folder = (await a.send('POST', '/files/folders', { agentId: 'agent-demo', name: 'A' })).json.folder as FolderEntry;
+    const top = (await a.upload('top.txt', 'x')).json.file!;
+    const inner = (await a.send('POST', '/files/files/create', { agentId: 'agent-demo', folderId: folder.id, name: 'inner', type: 'txt' })).json.file as FileEntry;
+    await a.send('DELETE', `/files/files/${(await a.upload('gone.txt', 'x')).json.file!.id}`);
+    const all = async () => (await a.send('GET', '/files/files/all?agent_id=agent-demo')).json.files as FileEntry[];
+    const listed = await all();
+    expect(listed.map((f) => [f.name, f.folderId ?? null])).toEqual([['inner.txt', folder.id], ['top.txt', null]]);
+    expect(listed.every((f) => f.updatedAt === f.createdAt)).toBe(true);
+
+    // A save moves the change time on; a rename or a move does not.
+    run.service.files.clock.advance(3600_000);
+    expect((await a.send('PUT', `/files/files/${inner.id}/content`, { content: 'new' })).status).toBe(200);
+    await a.send('PUT', `/files/files/${top.id}`, { name: 'renamed.txt', folderId: folder.id });
+    const after = new Map((await all()).map((f) => [f.name, f]));
+    expect(Date.parse(after.get('inner.txt')!.updatedAt!) - Date.parse(inner.createdAt!)).toBeGreaterThanOrEqual(3600_000);
+    expect(after.get('renamed.txt')!.updatedAt).toBe(top.createdAt);
+    expect((await a.send('GET', `/files/files?agent_id=agent-demo&folder_id=${folder.id}`)).json.files).toEqual([...after.values()].sort((x, y) => x.name.localeCompare(y.name, 'ru')));
+  });
+
   it('lets no other account list, read or change the agent’s files', async () => {
     const run = await start();
     await run.service.ctx.accounts.add('u-other', 'other@vetra.ai', 'pw', { isAdmin: false, name: 'Other' }, [{ id: 'agent-other', name: 'Боб' }]);
@@ -152,6 +174,7 @@ describe('the file store', { timeout: 30_000 }, () => {
       ['GET', '/files/folders?agent_id=agent-demo'],
       ['GET', '/files/files?agent_id=agent-demo'],
       ['GET', '/files/files/trash?agentId=agent-demo'],
+      ['GET', '/files/files/all?agent_id=agent-demo'],
       ['GET', '/contacts?agent_id=agent-demo'],
       ['GET', `/files/files/${file.id}/text`],
       ['GET', `/files/files/${file.id}/download`],

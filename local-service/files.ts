@@ -88,6 +88,7 @@ function fileEntry(file: StoredFile): FileEntry {
     mimeType: file.mimeType,
     ...(file.folderId !== null ? { folderId: file.folderId } : {}),
     createdAt: file.createdAt,
+    updatedAt: file.updatedAt,
   };
 }
 
@@ -178,6 +179,14 @@ function routes(app: Scope, ctx: ServiceContext, store: FileStore, hooks: FilesH
     const folderId = targetFolder(agentId, q.folder_id);
     if (folderId === undefined) return notFound(reply, 'Папка не найдена');
     const answer: FilesReply = { files: store.filesIn(agentId, folderId).map(fileEntry) };
+    return answer;
+  });
+
+  // Every file of the agent, wherever it lies: what a search across all folders looks through.
+  app.get('/files/all', { schema: { querystring: Type.Object({ agent_id: Type.String() }) } }, async (req, reply) => {
+    const agentId = ownAgent(req, reply, req.query.agent_id);
+    if (agentId === null) return reply;
+    const answer: FilesReply = { files: store.liveFilesOf(agentId).map(fileEntry) };
     return answer;
   });
 
@@ -489,7 +498,7 @@ function routes(app: Scope, ctx: ServiceContext, store: FileStore, hooks: FilesH
     if (file.trashedAt !== null) return reply.code(409).send({ error: 'Файл в корзине' });
     const bytes = Buffer.from(content, 'utf8');
     if (bytes.length > MaxTextBytes) return reply.code(413).send({ error: 'Текст слишком большой' });
-    const saved = await store.writeBytes(file, bytes);
+    const saved = await store.writeBytes(file, bytes, now());
     if (!saved) return notFound(reply);
     return { file: fileEntry(saved) };
   });

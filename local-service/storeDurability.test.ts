@@ -289,7 +289,7 @@ describe('the data folder across restarts', { timeout: 30_000 }, () => {
       const a = api(run);
       expect(names(await a.folders())).toEqual(['Вложенная', 'Документы']);
       expect((await a.folders()).find((f) => f.id === 'd2')!.parentId).toBe('d1');
-      expect(await a.files('d1')).toEqual([{ id: 'f1', name: 'Отчёт.txt', size: 12, mimeType: 'text/plain', folderId: 'd1', createdAt: '2026-01-02T03:04:05.000Z' }] satisfies FileEntry[]);
+      expect(await a.files('d1')).toEqual([{ id: 'f1', name: 'Отчёт.txt', size: 12, mimeType: 'text/plain', folderId: 'd1', createdAt: '2026-01-02T03:04:05.000Z', updatedAt: '2026-01-02T03:04:05.000Z' }] satisfies FileEntry[]);
       expect(names(await a.trash())).toEqual(['Старое.txt']);
       expect((await a.send('GET', '/files/files/f1/download')).text).toBe('первый');
       expect(await (await fetch(`${run.base}/api/v1/files/shared/old-share-token`)).text()).toBe('первый');

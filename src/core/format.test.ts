@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  countWithNoun,
   fixed,
   formatClock,
   formatCount,
@@ -55,6 +56,22 @@ describe('the same sum reads the same on every screen', () => {
 });
 
 describe('numbers', () => {
+  it.each([
+    [1, '1 файл'],
+    [2, '2 файла'],
+    [4, '4 файла'],
+    [5, '5 файлов'],
+    [11, '11 файлов'],
+    [12, '12 файлов'],
+    [14, '14 файлов'],
+    [21, '21 файл'],
+    [22, '22 файла'],
+    [111, '111 файлов'],
+    [0, '0 файлов'],
+  ])('counts %i with the noun’s form for it', (count, text) => {
+    expect(countWithNoun(count, 'файл', 'файла', 'файлов')).toBe(text);
+  });
+
   it.each([
     [0.125, 2, '0.13'],
     [1.25, 1, '1.3'],

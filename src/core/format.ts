@@ -183,3 +183,12 @@ export function deviceTimeOfDay(epochMs: number): string {
 export function isoDate(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
 }
+
+/** A count with its noun in the Russian form for that count: "1 файл", "3 файла", "11 файлов". */
+export function countWithNoun(count: number, one: string, few: string, many: string): string {
+  const n = Math.abs(Math.trunc(count));
+  const tens = n % 100;
+  const units = n % 10;
+  const noun = tens >= 11 && tens <= 14 ? many : units === 1 ? one : units >= 2 && units <= 4 ? few : many;
+  return `${count} ${noun}`;
+}

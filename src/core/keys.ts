@@ -8,6 +8,8 @@ export const Keys = {
   customRingtone: 'vetra_custom_ringtone',
   chatSound: 'vetra_chat_sound',
   collaboraLang: 'vetra_collabora_lang',
+  /** How this device orders the file explorer's lists: "name:asc", "date:desc", ... */
+  filesSort: 'vetra_files_sort',
   /** This device's SIP instance id: generated once, kept across sign-outs, so the registrar knows the device again. */
   sipInstance: 'vetra_sip_instance',
 } as const;

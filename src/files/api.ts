@@ -17,6 +17,8 @@ export interface FileEntry {
   /** Absent for a file at the root. */
   folderId?: EntryId | null;
   createdAt?: string;
+  /** When the file's content last changed; absent from services that do not tell. */
+  updatedAt?: string;
 }
 
 export interface FolderEntry {
@@ -131,6 +133,14 @@ export function fetchFiles(agentId: EntryId, folderId: EntryId | null, signal?: 
   const folder = folderId === null ? '' : `&folder_id=${query(folderId)}`;
   return listJson(`${ServiceBase}/files/files?agent_id=${query(agentId)}${folder}`, signal).then((b) => listOf<FileEntry>(b.files));
 }
+
+/** Every file of the agent in every folder (the trash left out), for a search across all of them. */
+export function fetchAllFiles(agentId: EntryId, signal?: AbortSignal): Promise<FileEntry[]> {
+  return listJson(`${ServiceBase}/files/files/all?agent_id=${query(agentId)}`, signal).then((b) => listOf<FileEntry>(b.files));
+}
+
+/** A file's bytes for its picture in the list, with the header and under the caller's signal. */
+export const fetchPreview = (id: EntryId, signal: AbortSignal) => call(previewPath(id), { signal });
 
 export function fetchTrash(agentId: EntryId, signal?: AbortSignal): Promise<FileEntry[]> {
   return listJson(`${ServiceBase}/files/files/trash?agentId=${query(agentId)}`, signal).then((b) => listOf<FileEntry>(b.files));

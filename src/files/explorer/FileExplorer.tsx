@@ -1,17 +1,24 @@
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type DragEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { pickFile } from '../../core/platform/filePicker';
 import { MenuButton, type MenuEntry } from '../../ui/MenuButton';
 import { ModalLayer } from '../../ui/ModalLayer';
 import { ScreenBoundary } from '../../ui/ScreenBoundary';
-import type { EntryId, FileEntry, FolderEntry } from '../api';
+import { fetchPreview, type EntryId, type FileEntry, type FolderEntry } from '../api';
 import { CreateFileDialog } from '../dialogs/CreateFileDialog';
-import { ExplorerController, type MenuTarget } from './explorerController';
-import { formatSize } from '../../core/format';
+import { Breadcrumb } from './Breadcrumb';
+import { ExplorerController, type BatchKind, type MenuTarget } from './explorerController';
+import { ExplorerToolbar } from './ExplorerToolbar';
+import { countWithNoun, formatDateTime, formatSize } from '../../core/format';
+import { pathTo, placeText } from './folderPath';
+import { SelectionBar } from './SelectionBar';
+import { Thumbnail } from './Thumbnail';
+import { ThumbnailCache } from './thumbnails';
 import { iconForFileName, openerFor } from '../fileTypes';
 import { downloadFile, openFileLink } from './opening';
 import { uploadPercent, uploadProgressText } from './progress';
 import { rowWindow } from './rowWindow';
 import './FileExplorer.css';
+import './ExplorerTools.css';
 
 const TextEditorOverlay = lazy(() => import('../textEditor/TextEditorOverlay').then((m) => ({ default: m.TextEditorOverlay })));
 const ShareLinkDialog = lazy(() => import('../dialogs/ShareLinkDialog').then((m) => ({ default: m.ShareLinkDialog })));
@@ -39,7 +46,8 @@ type Layer =
   | { kind: 'share'; file: FileEntry }
   | { kind: 'email'; file: FileEntry }
   | { kind: 'saveAs'; file: FileEntry }
-  | { kind: 'picker'; mode: 'move' | 'copy'; file: FileEntry };
+  | { kind: 'picker'; mode: 'move' | 'copy'; file: FileEntry }
+  | { kind: 'batchPicker'; mode: 'move' | 'copy'; files: FileEntry[] };
 
 /** Every row is this tall (see the style sheet), so a long folder renders only the rows in view. */
 const RowHeight = 57;
@@ -71,9 +79,36 @@ function useViewport(box: RefObject<HTMLDivElement | null>): { top: number; heig
 
 const isOpen = (menu: MenuTarget | null, kind: MenuTarget['kind'], id: EntryId) => menu !== null && menu.kind === kind && String(menu.id) === String(id);
 
+/** How long a finger rests on a row before it selects the file. */
+const LongPressMs = 500;
+/** A finger that moves this far is scrolling, not pressing. */
+const LongPressSlop = 10;
+
+const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes('Files');
+
+/** The folder every file lies in, or null when they lie in different ones (or at the root). */
+function commonFolder(files: readonly FileEntry[]): EntryId | null {
+  const first = files[0]?.folderId ?? null;
+  return files.every((f) => String(f.folderId ?? '') === String(first ?? '')) ? first : null;
+}
+
+/** The row's second line: where the file lies (in a search everywhere), when it last changed, its size. */
+function metaOf(file: FileEntry, place: string | null): string {
+  const date = file.updatedAt ?? file.createdAt;
+  return [place, date ? formatDateTime(date) : null].filter(Boolean).join(' · ');
+}
+
 export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerProps) {
   const [controller] = useState(() => new ExplorerController(agentId));
+  const [thumbnails] = useState(() => new ThumbnailCache(fetchPreview));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [bodyElement, setBodyElement] = useState<HTMLDivElement | null>(null);
+  /** Where files dragged over the explorer would land: the level shown, or a folder row (by id). */
+  const [dropTarget, setDropTarget] = useState<{ kind: 'level' } | { kind: 'folder'; folder: FolderEntry } | null>(null);
+  const press = useRef<{ timer: number; x: number; y: number } | null>(null);
+  /** A long press has just selected: the tap that ends it must not open the file too. */
+  const pressed = useRef(false);
+  const lastPointer = useRef('mouse');
   const [layer, setLayer] = useState<Layer | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
@@ -83,8 +118,11 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
 
   useEffect(() => {
     void controller.load();
-    return () => controller.close();
-  }, [controller]);
+    return () => {
+      controller.close();
+      thumbnails.close();
+    };
+  }, [controller, thumbnails]);
 
   const closeLayer = () => setLayer(null);
 
@@ -105,20 +143,101 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
     if (file) await controller.upload(file);
   };
 
+  const selecting = state.selection.ids.size > 0;
+  const canSelect = !inTrash;
+
+  const endPress = () => {
+    if (press.current) window.clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  const pressHandlers = (file: FileEntry) => ({
+    onPointerDown: (event: PointerEvent) => {
+      lastPointer.current = event.pointerType;
+      if (event.pointerType !== 'touch' || !canSelect) return;
+      endPress();
+      const timer = window.setTimeout(() => {
+        press.current = null;
+        pressed.current = true;
+        controller.toggleSelected(file);
+      }, LongPressMs);
+      press.current = { timer, x: event.clientX, y: event.clientY };
+    },
+    onPointerMove: (event: PointerEvent) => {
+      const start = press.current;
+      if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LongPressSlop) endPress();
+    },
+    onPointerUp: endPress,
+    onPointerCancel: endPress,
+    onContextMenu: (event: MouseEvent) => {
+      // The phone's own menu of a long press would cover the selection it just made.
+      if (lastPointer.current === 'touch') event.preventDefault();
+    },
+  });
+
+  /** A tap on a file's row: opens it, or, while a finger is selecting files, adds it to them or takes it out. */
+  const tapFile = (file: FileEntry) => {
+    if (pressed.current) {
+      pressed.current = false;
+      return;
+    }
+    if (selecting && canSelect && lastPointer.current === 'touch') controller.toggleSelected(file);
+    else openFile(file);
+  };
+
+  const runBatch = (kind: BatchKind) => {
+    const files = controller.selectedFiles;
+    if (kind === 'move' || kind === 'copy') setLayer({ kind: 'batchPicker', mode: kind, files });
+    else void controller.runBatch(kind);
+  };
+
+  // Files dragged from the desktop land in the level shown, or in the folder row under the pointer.
+  const dragOver = (event: DragEvent, folder: FolderEntry | null) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (inTrash) {
+      event.dataTransfer.dropEffect = 'none';
+      return;
+    }
+    event.dataTransfer.dropEffect = 'copy';
+    const same = folder ? dropTarget?.kind === 'folder' && String(dropTarget.folder.id) === String(folder.id) : dropTarget?.kind === 'level';
+    if (!same) setDropTarget(folder ? { kind: 'folder', folder } : { kind: 'level' });
+  };
+  const dragLeave = (event: DragEvent) => {
+    if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setDropTarget(null);
+  };
+  const drop = (event: DragEvent, folder: FolderEntry | null) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setDropTarget(null);
+    if (inTrash) return;
+    const files = Array.from(event.dataTransfer.files);
+    if (files.length > 0) void controller.uploadMany(files, folder ? folder.id : undefined);
+  };
+
   // A new level starts at its top.
   useEffect(() => {
     body.current?.scrollTo({ top: 0 });
   }, [level]);
 
   const title = inTrash ? '🗑 Корзина' : level.kind === 'folder' ? level.folder.name : 'Файлы';
+  const shown = state.view;
   const rows: ({ kind: 'folder'; folder: FolderEntry } | { kind: 'file'; file: FileEntry })[] = [
-    ...state.folders.map((folder) => ({ kind: 'folder' as const, folder })),
-    ...state.files.map((file) => ({ kind: 'file' as const, file })),
+    ...shown.folders.map((folder) => ({ kind: 'folder' as const, folder })),
+    ...shown.files.map((file) => ({ kind: 'file' as const, file })),
   ];
+  const path = level.kind === 'folder' ? (pathTo(level.folder.id, state.allFolders).length > 0 ? pathTo(level.folder.id, state.allFolders) : [level.folder]) : [];
+  const searchingEverywhere = shown.everywhere;
+  const waitingForSearch = searchingEverywhere && state.everywhere === null;
+  const allSelected = shown.files.length > 0 && shown.files.every((f) => state.selection.ids.has(String(f.id)));
+  const dropName = dropTarget?.kind === 'folder' ? dropTarget.folder.name : inTrash ? '' : title;
   // Up to a few hundred rows all stay in the page, so Tab reaches every one; past that only the rows in view do.
   const win = rows.length <= WindowFrom ? { start: 0, end: rows.length, before: 0, after: 0 } : rowWindow(view.top, view.height, RowHeight, rows.length);
   const visible = rows.slice(win.start, win.end);
-  const empty = !loading && !loadError && state.folders.length === 0 && state.files.length === 0;
+  const levelEmpty = !loading && !loadError && state.folders.length === 0 && state.files.length === 0;
+  const empty = levelEmpty && !shown.searching;
+  const nothingFound = shown.searching && !loadError && rows.length === 0 && !(loading && !searchingEverywhere) && !waitingForSearch;
 
   const folderMenu = (folder: FolderEntry): MenuEntry[] => [
     { label: 'Переименовать', run: () => void controller.rename('folder', folder) },
@@ -143,7 +262,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
   return (
     <ModalLayer label="Проводник" onClose={onClose} className="modal-full files-layer">
       <div className="files-dim" onClick={() => controller.closeMenus()}>
-        <div ref={panel} className="files-panel" onClick={(e) => e.stopPropagation()}>
+        <div ref={panel} className="files-panel" onClick={(e) => e.stopPropagation()} onDragOver={(e) => dragOver(e, null)} onDragLeave={dragLeave} onDrop={(e) => drop(e, null)}>
           <header className="files-header">
             {level.kind !== 'root' && (
               <button type="button" className="files-header-button" onClick={() => controller.back()}>
@@ -161,8 +280,27 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
             </button>
           </header>
 
-          <div ref={body} className="files-body" aria-busy={loading}>
-            {loading && <p className="files-status" role="status">Загрузка...</p>}
+          <ExplorerToolbar
+            query={state.query}
+            scope={state.scope}
+            sort={state.sort}
+            scopeShown={!inTrash}
+            onSearch={(query) => controller.search(query)}
+            onScope={(scope) => controller.setScope(scope)}
+            onSort={(sort) => controller.setSort(sort)}
+          />
+          {path.length > 0 && <Breadcrumb path={path} onRoot={() => controller.back()} onFolder={(folder) => controller.openFolder(folder)} />}
+
+          <div
+            ref={(element) => {
+              body.current = element;
+              setBodyElement(element);
+            }}
+            className={dropTarget?.kind === 'level' ? 'files-body files-drop-level' : 'files-body'}
+            aria-busy={loading || waitingForSearch}
+          >
+            {loading && !shown.searching && <p className="files-status" role="status">Загрузка...</p>}
+            {waitingForSearch && !state.everywhereError && <p className="files-status" role="status">Поиск...</p>}
             {loadError && !loading && (
               <div className="files-error" role="alert">
                 <p>{loadError}</p>
@@ -171,15 +309,39 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
                 </button>
               </div>
             )}
+            {searchingEverywhere && state.everywhereError && (
+              <div className="files-error" role="alert">
+                <p>{state.everywhereError}</p>
+                <button type="button" className="btn btn-secondary" onClick={() => void controller.loadEverywhere()}>
+                  Повторить
+                </button>
+              </div>
+            )}
             {empty && <p className="files-status">{inTrash ? 'Корзина пуста.' : 'Пусто. Нажмите + чтобы добавить файл или папку.'}</p>}
-            {!loadError && (state.folders.length > 0 || state.files.length > 0) && (
-              <ul className="files-list" aria-label={title} data-count={rows.length} style={{ paddingTop: win.before, paddingBottom: win.after }}>
+            {nothingFound && (
+              <p className="files-status" role="status">
+                {searchingEverywhere ? `Ничего не найдено по запросу «${state.query.trim()}»` : `В этой папке ничего не найдено по запросу «${state.query.trim()}»`}
+              </p>
+            )}
+            {!loadError && rows.length > 0 && (
+              <ul className="files-list" aria-label={shown.searching ? 'Найденное' : title} data-count={rows.length} style={{ paddingTop: win.before, paddingBottom: win.after }}>
                 {visible.map((row, i) =>
                   row.kind === 'folder' ? (
-                    <li key={`d-${row.folder.id}`} className="files-row" aria-setsize={rows.length} aria-posinset={win.start + i + 1}>
+                    <li
+                      key={`d-${row.folder.id}`}
+                      className={dropTarget?.kind === 'folder' && String(dropTarget.folder.id) === String(row.folder.id) ? 'files-row files-drop-folder' : 'files-row'}
+                      aria-setsize={rows.length}
+                      aria-posinset={win.start + i + 1}
+                      onDragOver={(e) => dragOver(e, row.folder)}
+                      onDrop={(e) => drop(e, row.folder)}
+                    >
+                      {canSelect && <span className="files-check" aria-hidden="true" />}
                       <button type="button" className="files-open" onClick={() => controller.openFolder(row.folder)}>
                         <span className="files-icon" aria-hidden="true">📁</span>
-                        <span className="files-name">{row.folder.name}</span>
+                        <span className="files-text">
+                          <span className="files-name">{row.folder.name}</span>
+                          {searchingEverywhere && <span className="files-meta">{placeText(row.folder.parentId, state.allFolders)}</span>}
+                        </span>
                       </button>
                       <MenuButton
                         className="files-row-actions"
@@ -194,11 +356,33 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
                       />
                     </li>
                   ) : (
-                    <li key={`f-${row.file.id}`} className="files-row" aria-setsize={rows.length} aria-posinset={win.start + i + 1}>
-                      <button type="button" className="files-open" onClick={() => openFile(row.file)}>
-                        <span className="files-icon" aria-hidden="true">{iconForFileName(row.file.name)}</span>
-                        <span className="files-name">{row.file.name}</span>
-                        <span className="files-size">{formatSize(row.file.size, '')}</span>
+                    <li
+                      key={`f-${row.file.id}`}
+                      className={state.selection.ids.has(String(row.file.id)) ? 'files-row files-selected' : 'files-row'}
+                      aria-setsize={rows.length}
+                      aria-posinset={win.start + i + 1}
+                    >
+                      {canSelect && (
+                        <label className="files-check">
+                          <input
+                            type="checkbox"
+                            aria-label={`Выбрать «${row.file.name}»`}
+                            checked={state.selection.ids.has(String(row.file.id))}
+                            disabled={state.batch !== null}
+                            onChange={() => undefined}
+                            onClick={(e) => controller.toggleSelected(row.file, e.shiftKey)}
+                          />
+                        </label>
+                      )}
+                      <button type="button" className="files-open" onClick={() => tapFile(row.file)} {...pressHandlers(row.file)}>
+                        <Thumbnail file={row.file} cache={thumbnails} root={bodyElement} fallback={iconForFileName(row.file.name)} />
+                        <span className="files-text">
+                          <span className="files-name">{row.file.name}</span>
+                          <span className="files-meta">
+                            <span className="files-date">{metaOf(row.file, searchingEverywhere ? placeText(row.file.folderId, state.allFolders) : null)}</span>
+                            <span className="files-size">{formatSize(row.file.size, '')}</span>
+                          </span>
+                        </span>
                       </button>
                       <MenuButton
                         className="files-row-actions"
@@ -216,12 +400,40 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
                 )}
               </ul>
             )}
+            {dropTarget && !inTrash && (
+              <p className="files-drop-hint" aria-hidden="true">
+                Отпустите, чтобы загрузить в «{dropName}»
+              </p>
+            )}
           </div>
 
           {/* Always in the page, so that a screen reader hears each change of its text. */}
           <p className="visually-hidden" role="status">
             {state.uploadNews}
           </p>
+
+          <div className="files-notice" aria-live="polite">
+            {state.notice && (
+              <>
+                <span>{state.notice}</span>
+                <button type="button" className="btn btn-secondary" onClick={() => controller.dismissNotice()}>
+                  Скрыть
+                </button>
+              </>
+            )}
+          </div>
+
+          {selecting && (
+            <SelectionBar
+              count={state.selection.ids.size}
+              allSelected={allSelected}
+              batch={state.batch}
+              onAll={() => controller.toggleAllSelected()}
+              onClear={() => controller.clearSelection()}
+              onAction={runBatch}
+            />
+          )}
+
           {state.uploads.length > 0 && (
             <ul className="files-uploads" aria-label="Загрузки">
               {state.uploads.map((u) => (
@@ -239,7 +451,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
             </ul>
           )}
 
-          {!inTrash && (
+          {!inTrash && !selecting && (
             <MenuButton
               className="files-add"
               buttonClassName="files-fab"
@@ -263,12 +475,12 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
         {/* The editors fill the screen: a fault in one leaves the explorer under it as it was. */}
         {layer?.kind === 'text' && (
           <ScreenBoundary title={layer.file.name} logName="text editor" onClose={closeLayer}>
-            <TextEditorOverlay fileId={layer.file.id} name={layer.file.name} onClose={closeLayer} onSaved={() => void controller.load()} />
+            <TextEditorOverlay fileId={layer.file.id} name={layer.file.name} onClose={closeLayer} onSaved={() => controller.refresh()} />
           </ScreenBoundary>
         )}
         {layer?.kind === 'document' && DocumentEditor && (
           <ScreenBoundary title={layer.file.name} logName="document editor" onClose={closeLayer}>
-            <DocumentEditor agentId={agentId} file={layer.file} onClose={() => { closeLayer(); void controller.load(); }} />
+            <DocumentEditor agentId={agentId} file={layer.file} onClose={() => { closeLayer(); controller.refresh(); }} />
           </ScreenBoundary>
         )}
         {layer?.kind === 'share' && (
@@ -287,6 +499,19 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
               const { mode, file } = layer;
               closeLayer();
               void controller.moveOrCopy(mode, file, folderId);
+            }}
+            onClose={closeLayer}
+          />
+        )}
+        {layer?.kind === 'batchPicker' && (
+          <FolderPicker
+            agentId={agentId}
+            title={`${layer.mode === 'move' ? 'Переместить' : 'Копировать'} ${layer.files.length === 1 ? `«${layer.files[0]!.name}»` : countWithNoun(layer.files.length, 'файл', 'файла', 'файлов')}`}
+            currentFolderId={layer.mode === 'move' ? commonFolder(layer.files) : null}
+            onChoose={(folderId) => {
+              const { mode } = layer;
+              closeLayer();
+              void controller.runBatch(mode, folderId);
             }}
             onClose={closeLayer}
           />

@@ -1,5 +1,8 @@
 import { Store } from '../../core/store';
 import { failureMessage, failureOf, isAbort } from '../../core/http';
+import { countWithNoun } from '../../core/format';
+import { Keys } from '../../core/keys';
+import { vetraStorage } from '../../core/vetraStorage';
 import { alertDialog, confirmDialog, promptDialog } from '../../ui/dialogs';
 import {
   copyFile,
@@ -8,6 +11,7 @@ import {
   deleteFile,
   deleteFolder,
   emailFile,
+  fetchAllFiles,
   fetchFiles,
   fetchFolders,
   fetchTrash,
@@ -27,6 +31,10 @@ import {
 } from '../api';
 import type { NewFileTypeValue } from '../fileTypes';
 import { spokenPoint, uploadPercent } from './progress';
+import { explorerView, type ExplorerView, type SearchScope } from './explorerView';
+import { saveFile } from './opening';
+import { keepListed, NoSelection, selectRange, toggleOne, type Selection } from './selection';
+import { parseSortOrder, sortOrderText, type SortOrder } from './sorting';
 
 
 /** The file explorer's state and rules; the screen renders `state` and forwards the user's actions. */
@@ -42,10 +50,35 @@ export interface UploadState {
 
 export type MenuTarget = { kind: 'folder'; id: EntryId } | { kind: 'file'; id: EntryId };
 
+/** One action over the selected files. */
+export type BatchKind = 'move' | 'copy' | 'trash' | 'download';
+
+export interface BatchProgress {
+  kind: BatchKind;
+  done: number;
+  total: number;
+}
+
 export interface ExplorerState {
   level: Level;
+  /** The level's folders and files as listed; `view` is what the list shows of them. */
   folders: FolderEntry[];
   files: FileEntry[];
+  /** Every folder of the agent: the path to the level, and what a search everywhere finds. */
+  allFolders: FolderEntry[];
+  /** Every file of the agent, fetched when a search first looks everywhere; null until then. */
+  everywhere: FileEntry[] | null;
+  everywhereLoading: boolean;
+  everywhereError: string | null;
+  query: string;
+  scope: SearchScope;
+  sort: SortOrder;
+  view: ExplorerView;
+  selection: Selection;
+  /** The action over the selection while it runs. */
+  batch: BatchProgress | null;
+  /** What the last action over the selection did, when all of it went well. */
+  notice: string | null;
   loading: boolean;
   /** Why the level could not be listed; the lists are then not shown at all. */
   loadError: string | null;
@@ -69,10 +102,11 @@ export function filesOf(files: FileEntry[], folderId: EntryId | null): FileEntry
   return files.filter((f) => sameId(f.folderId, folderId));
 }
 
-/** What the explorer needs from the outside world: the service's file calls and the dialogs. */
+/** What the explorer needs from the outside world: the service's file calls, the dialogs and the kept sort order. */
 export interface ExplorerServices {
   fetchFolders: typeof fetchFolders;
   fetchFiles: typeof fetchFiles;
+  fetchAllFiles: typeof fetchAllFiles;
   fetchTrash: typeof fetchTrash;
   createFile: typeof createFile;
   createFolder: typeof createFolder;
@@ -86,14 +120,19 @@ export interface ExplorerServices {
   shareFile: typeof shareFile;
   emailFile: typeof emailFile;
   uploadFile: typeof uploadFile;
+  /** Downloads one file; the failure's words, or null when it was saved. */
+  saveFile(file: FileEntry): Promise<string | null>;
   alert(message: string): Promise<void>;
   confirm: typeof confirmDialog;
   prompt: typeof promptDialog;
+  readSortOrder(): string | null;
+  keepSortOrder(text: string): void;
 }
 
 export const browserExplorerServices: ExplorerServices = {
   fetchFolders,
   fetchFiles,
+  fetchAllFiles,
   fetchTrash,
   createFile,
   createFolder,
@@ -107,13 +146,62 @@ export const browserExplorerServices: ExplorerServices = {
   shareFile,
   emailFile,
   uploadFile,
+  saveFile: (file) => saveFile(file),
   alert: alertDialog,
   confirm: confirmDialog,
   prompt: promptDialog,
+  readSortOrder: () => vetraStorage.get(Keys.filesSort),
+  keepSortOrder: (text) => {
+    try {
+      void vetraStorage.set(Keys.filesSort, text);
+    } catch (error) {
+      // A full store only costs the order at the next opening.
+      console.warn('sort order not kept:', error);
+    }
+  },
 };
+
+/** Requests of one action over the selection that run at once: enough to be quick, few enough for the service's limits. */
+const BatchParallel = 4;
+/** Uploads of one drop that run at once; the service takes a few per account at a time. */
+const UploadsParallel = 3;
+
+const BatchTexts: Record<BatchKind, { done: string; failed: string }> = {
+  move: { done: 'Перемещено', failed: 'Не удалось переместить' },
+  copy: { done: 'Скопировано', failed: 'Не удалось скопировать' },
+  trash: { done: 'В корзину перемещено', failed: 'Не удалось удалить' },
+  download: { done: 'Скачано', failed: 'Не удалось скачать' },
+};
+
+const filesCount = (n: number) => countWithNoun(n, 'файл', 'файла', 'файлов');
+
+/** Runs `work` over every item with at most `parallel` at a time; the results in the items' order. */
+async function eachLimited<T, R>(items: readonly T[], parallel: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, worker));
+  return results;
+}
+
+/** Why one request of a batch failed, in the failure's words; null when the service took it. */
+async function outcomeOf(send: () => Promise<Response>): Promise<string | null> {
+  try {
+    const res = await send();
+    return res.ok ? null : (await failureOf(res)).message;
+  } catch (error) {
+    return failureMessage(error) || 'ошибка';
+  }
+}
 
 export class ExplorerController extends Store<ExplorerState> {
   private listing: AbortController | null = null;
+  private everywhereListing: AbortController | null = null;
   private readonly running = new Map<number, RunningUpload>();
   private nextUpload = 1;
   private closed = false;
@@ -124,8 +212,31 @@ export class ExplorerController extends Store<ExplorerState> {
     /** The browser's versions stand for whatever a test does not replace. */
     replaced: Partial<ExplorerServices> = {},
   ) {
-    super({ level: { kind: 'root' }, folders: [], files: [], loading: true, loadError: null, menu: null, addMenuOpen: false, uploads: [], uploadNews: '' });
-    this.calls = { ...browserExplorerServices, ...replaced };
+    const calls = { ...browserExplorerServices, ...replaced };
+    const sort = parseSortOrder(calls.readSortOrder());
+    super({
+      level: { kind: 'root' },
+      folders: [],
+      files: [],
+      allFolders: [],
+      everywhere: null,
+      everywhereLoading: false,
+      everywhereError: null,
+      query: '',
+      scope: 'folder',
+      sort,
+      view: { folders: [], files: [], searching: false, everywhere: false },
+      selection: NoSelection,
+      batch: null,
+      notice: null,
+      loading: true,
+      loadError: null,
+      menu: null,
+      addMenuOpen: false,
+      uploads: [],
+      uploadNews: '',
+    });
+    this.calls = calls;
   }
 
   override get state(): ExplorerState {
@@ -135,6 +246,14 @@ export class ExplorerController extends Store<ExplorerState> {
   /** A closed explorer's late replies change nothing. */
   private set(change: Partial<ExplorerState>): void {
     if (!this.closed) this.update(change);
+  }
+
+  /** Applies a change that alters what the list shows: the view is worked out again, and the selection keeps only what it still shows. */
+  private setListed(change: Partial<ExplorerState>): void {
+    const next = { ...this.state, ...change };
+    const view = explorerView({ ...next, inTrash: next.level.kind === 'trash' });
+    const selection = keepListed(next.selection, view.files.map((f) => String(f.id)));
+    this.set({ ...change, view, selection });
   }
 
   private get folderId(): EntryId | null {
@@ -152,7 +271,7 @@ export class ExplorerController extends Store<ExplorerState> {
       if (level.kind === 'trash') {
         const files = await this.calls.fetchTrash(this.agentId, listing.signal);
         if (listing.signal.aborted) return;
-        this.set({ folders: [], files });
+        this.setListed({ folders: [], files });
       } else {
         const folderId = level.kind === 'folder' ? level.folder.id : null;
         const [folders, files] = await Promise.all([
@@ -160,12 +279,12 @@ export class ExplorerController extends Store<ExplorerState> {
           this.calls.fetchFiles(this.agentId, folderId, listing.signal),
         ]);
         if (listing.signal.aborted) return;
-        this.set({ folders: childrenOf(folders, folderId), files: filesOf(files, folderId) });
+        this.setListed({ allFolders: folders, folders: childrenOf(folders, folderId), files: filesOf(files, folderId) });
       }
     } catch (error) {
       if (listing.signal.aborted) return;
       console.warn('Files load failed:', error);
-      this.set({ folders: [], files: [], loadError: `Не удалось загрузить файлы: ${failureMessage(error) || 'ошибка'}` });
+      this.setListed({ folders: [], files: [], loadError: `Не удалось загрузить файлы: ${failureMessage(error) || 'ошибка'}` });
     } finally {
       if (this.listing === listing) {
         this.listing = null;
@@ -175,8 +294,137 @@ export class ExplorerController extends Store<ExplorerState> {
   }
 
   private go(level: Level): void {
-    this.set({ level, folders: [], files: [], menu: null, addMenuOpen: false });
+    // A search ends where the user goes from it.
+    this.setListed({ level, folders: [], files: [], query: '', selection: NoSelection, notice: null, menu: null, addMenuOpen: false });
     void this.load();
+  }
+
+  /** The listing changed on the service: the next search everywhere fetches every file again. */
+  refresh(): void {
+    this.everywhereListing?.abort();
+    this.everywhereListing = null;
+    this.setListed({ everywhere: null, everywhereLoading: false });
+    void this.load();
+    if (this.state.view.searching && this.state.scope === 'everywhere') void this.loadEverywhere();
+  }
+
+  /** Fetches every file of the agent for a search everywhere; an older fetch gives way to a newer one. */
+  async loadEverywhere(): Promise<void> {
+    this.everywhereListing?.abort();
+    const listing = new AbortController();
+    this.everywhereListing = listing;
+    this.set({ everywhereLoading: true, everywhereError: null });
+    try {
+      const files = await this.calls.fetchAllFiles(this.agentId, listing.signal);
+      if (listing.signal.aborted) return;
+      this.setListed({ everywhere: files });
+    } catch (error) {
+      if (listing.signal.aborted) return;
+      console.warn('Files search failed:', error);
+      this.set({ everywhereError: `Не удалось найти файлы: ${failureMessage(error) || 'ошибка'}` });
+    } finally {
+      if (this.everywhereListing === listing) {
+        this.everywhereListing = null;
+        this.set({ everywhereLoading: false });
+      }
+    }
+  }
+
+  /** The search as typed; the results follow at once. */
+  search(query: string): void {
+    this.setListed({ query, notice: null });
+    this.fetchEverywhereIfNeeded();
+  }
+
+  setScope(scope: SearchScope): void {
+    if (scope === this.state.scope) return;
+    this.setListed({ scope, notice: null });
+    this.fetchEverywhereIfNeeded();
+  }
+
+  private fetchEverywhereIfNeeded(): void {
+    const { view, everywhere, everywhereLoading } = this.state;
+    if (view.everywhere && everywhere === null && !everywhereLoading) void this.loadEverywhere();
+  }
+
+  /** Orders the lists and keeps the order on this device for the next opening. */
+  setSort(sort: SortOrder): void {
+    this.setListed({ sort });
+    this.calls.keepSortOrder(sortOrderText(sort));
+  }
+
+  /** A tap on a file's checkbox; with Shift (`range`), every file from the last one tapped. */
+  toggleSelected(file: FileEntry, range = false): void {
+    const id = String(file.id);
+    const order = this.state.view.files.map((f) => String(f.id));
+    this.set({ selection: range ? selectRange(this.state.selection, order, id) : toggleOne(this.state.selection, id), notice: null });
+  }
+
+  /** Every file shown selected, or none when all of them already are. */
+  toggleAllSelected(): void {
+    const shown = this.state.view.files.map((f) => String(f.id));
+    const all = shown.length > 0 && shown.every((id) => this.state.selection.ids.has(id));
+    this.set({ selection: all ? NoSelection : { ids: new Set(shown), anchor: null }, notice: null });
+  }
+
+  clearSelection(): void {
+    this.set({ selection: NoSelection });
+  }
+
+  /** The selected files in the order shown. */
+  get selectedFiles(): FileEntry[] {
+    const { ids } = this.state.selection;
+    return this.state.view.files.filter((f) => ids.has(String(f.id)));
+  }
+
+  /**
+   * One action over every selected file. Success is one line on screen; any failure is one alert
+   * that names what failed and why, and the files that failed stay selected for another try.
+   */
+  async runBatch(kind: BatchKind, folderId: EntryId | null = null): Promise<void> {
+    const files = this.selectedFiles;
+    if (files.length === 0 || this.state.batch) return;
+    if (kind === 'trash') {
+      const question = files.length === 1 ? `Удалить файл «${files[0]!.name}»?` : `Удалить ${filesCount(files.length)}?`;
+      if (!(await this.calls.confirm(question, { confirmLabel: 'Удалить', danger: true }))) return;
+    }
+    const send = (file: FileEntry): Promise<string | null> => {
+      switch (kind) {
+        case 'move':
+          return outcomeOf(() => this.calls.updateFile(file.id, { folderId }));
+        case 'copy':
+          return outcomeOf(() => this.calls.copyFile(file.id, { folderId }));
+        case 'trash':
+          return outcomeOf(() => this.calls.deleteFile(file.id));
+        case 'download':
+          return this.calls.saveFile(file);
+      }
+    };
+    this.set({ batch: { kind, done: 0, total: files.length }, notice: null, menu: null, addMenuOpen: false });
+    const outcomes = await eachLimited(files, kind === 'download' ? 1 : BatchParallel, async (file) => {
+      const failure = await send(file);
+      const batch = this.state.batch;
+      if (batch) this.set({ batch: { ...batch, done: batch.done + 1 } });
+      return failure;
+    });
+    const failed = files.flatMap((file, i) => (outcomes[i] === null ? [] : [{ file, reason: outcomes[i]! }]));
+    const texts = BatchTexts[kind];
+    const succeeded = files.length - failed.length;
+    this.set({
+      batch: null,
+      selection: { ids: new Set(failed.map((f) => String(f.file.id))), anchor: null },
+      notice: failed.length === 0 ? `${texts.done}: ${filesCount(files.length)}` : null,
+    });
+    if (kind !== 'download' && succeeded > 0) this.refresh();
+    if (failed.length === 0) return;
+    const head = succeeded === 0 ? `${texts.failed} ${filesCount(files.length)}` : `${texts.done} ${succeeded} из ${files.length}. ${texts.failed}:`;
+    const lines = failed.slice(0, 10).map((f) => `«${f.file.name}»: ${f.reason}`);
+    if (failed.length > 10) lines.push(`и ещё ${filesCount(failed.length - 10)}`);
+    await this.calls.alert(`${head}\n${lines.join('\n')}`);
+  }
+
+  dismissNotice(): void {
+    if (this.state.notice) this.set({ notice: null });
   }
 
   openFolder(folder: FolderEntry): void {
@@ -225,7 +473,7 @@ export class ExplorerController extends Store<ExplorerState> {
       await this.calls.alert(quiet && !failure.reason ? failText : `${failText}: ${failure.message}`);
       return false;
     }
-    void this.load();
+    this.refresh();
     return true;
   }
 
@@ -304,10 +552,14 @@ export class ExplorerController extends Store<ExplorerState> {
     return true;
   }
 
-  /** Uploads into the level shown when the file was picked, with progress on screen until it ends. */
-  async upload(file: File): Promise<void> {
+  /** Uploads every file dropped, a few at a time, into the folder it was dropped on (the level shown, by default). */
+  async uploadMany(files: readonly File[], folderId: EntryId | null = this.folderId): Promise<void> {
+    await eachLimited(files, UploadsParallel, (file) => this.upload(file, folderId));
+  }
+
+  /** Uploads into the level shown when the file was picked (or the folder given), with progress on screen until it ends. */
+  async upload(file: File, folderId: EntryId | null = this.folderId): Promise<void> {
     const key = this.nextUpload++;
-    const folderId = this.folderId;
     const fields: Record<string, string> = { agentId: String(this.agentId) };
     if (folderId !== null) fields.folderId = String(folderId);
     let spoken = 0;
@@ -325,7 +577,7 @@ export class ExplorerController extends Store<ExplorerState> {
     try {
       await running.done;
       this.set({ uploadNews: `Файл «${file.name}» загружен` });
-      void this.load();
+      this.refresh();
     } catch (error) {
       if (isAbort(error)) {
         this.set({ uploadNews: `Загрузка «${file.name}» отменена` });
@@ -348,6 +600,7 @@ export class ExplorerController extends Store<ExplorerState> {
   /** The explorer went away: no listing lands any more. Uploads run on; a failure is still told. */
   close(): void {
     this.listing?.abort();
+    this.everywhereListing?.abort();
     this.closed = true;
   }
 }

@@ -65,9 +65,25 @@ export async function openFileLink(file: FileEntry): Promise<void> {
 
 /** Downloads a file under the chosen name (its own when blank); a failure is told, never passed off as done. */
 export async function downloadFile(file: FileEntry, chosenName?: string): Promise<void> {
+  const failure = await saveFile(file, chosenName);
+  if (failure !== null) await alertDialog(`Не удалось скачать: ${failure}`);
+}
+
+/**
+ * Downloads a file as `downloadFile` does, but hands back the failure's words instead of telling
+ * them, so that a download of many files can tell them all at once; null when it was saved.
+ */
+export async function saveFile(file: FileEntry, chosenName?: string): Promise<string | null> {
   const name = cleanFileName(chosenName?.trim() || file.name);
   const url = toAbsoluteUrl(downloadPath(file.id));
-  if (await handToPhone(url, name, file.mimeType, 'download via AudioRoute failed:')) return;
-  const blob = await fetchBytes(url, 'Не удалось скачать');
-  if (blob) saveBlobAs(blob, name);
+  if (await handToPhone(url, name, file.mimeType, 'download via AudioRoute failed:')) return null;
+  try {
+    const res = await fetchFileBody(url);
+    if (!res.ok) return (await failureOf(res)).message;
+    saveBlobAs(await blobOf(res), name);
+    return null;
+  } catch (error) {
+    console.warn('download failed:', error);
+    return failureMessage(error) || 'ошибка';
+  }
 }
