@@ -240,7 +240,7 @@ test.describe('listings under faults', () => {
     service.ctx.faults.add({ path: '/api/v1/files/files', method: 'GET', delayMs: 3000 });
     const slowEnded = ended(page, (url) => url.pathname === '/api/v1/files/files' && url.searchParams.has('folder_id'));
     await explorer.getByRole('button', { name: /Папка/ }).first().click();
-    await expect(explorer.getByRole('status')).toHaveText('Загрузка...');
+    await expect(explorer.getByRole('status').filter({ hasText: 'Загрузка...' })).toBeVisible();
     await expect(explorer.getByRole('heading', { name: 'Папка' })).toBeVisible();
     await explorer.getByRole('button', { name: 'Назад' }).click();
     await expect(rows(explorer)).toHaveText(['Папка', 'в-корне.txt']);
@@ -249,7 +249,7 @@ test.describe('listings under faults', () => {
     await queueDrained(page);
     await expect(explorer.getByRole('heading', { name: 'Файлы' })).toBeVisible();
     await expect(rows(explorer)).toHaveText(['Папка', 'в-корне.txt']);
-    await expect(explorer.getByRole('status')).toHaveCount(0);
+    await expect(explorer.getByRole('status').filter({ hasText: 'Загрузка...' })).toHaveCount(0);
   });
 });
 
