@@ -260,7 +260,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
     });
 
     const receiptSchema = { body: Type.Object({ agent_id: Type.Optional(Type.String()), data: Type.String(), mime: Type.Optional(Type.String()) }) };
-    app.post('/ocr/receipt', { bodyLimit: MaxReceiptBytes, schema: receiptSchema }, async (req, reply) => {
+    app.post('/ocr/receipt', { bodyLimit: MaxReceiptBytes, config: { largeBody: true }, schema: receiptSchema }, async (req, reply) => {
       const body: Partial<ReceiptRequest> = req.body;
       if (body.agent_id !== undefined && !ownAgent(req, body.agent_id, reply)) return reply;
       const match = typeof body.data === 'string' ? /^data:image\/jpeg;base64,([A-Za-z0-9+/=]+)$/.exec(body.data) : null;
@@ -276,7 +276,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext, options: C
       return answer;
     });
 
-    app.post('/agents/parse-file', async (req, reply) => {
+    app.post('/agents/parse-file', { config: { largeBody: true } }, async (req, reply) => {
       if (!req.isMultipart()) return reply.code(400).send({ error: 'Ожидалась форма с полем file' });
       const file = await req.file({ limits: { fileSize: MaxParseFileBytes, files: 1 } });
       if (!file || file.fieldname !== 'file') return reply.code(400).send({ error: 'Ожидалась форма с полем file' });

@@ -313,9 +313,11 @@ function routes(app: Scope, ctx: ServiceContext, store: FileStore, hooks: FilesH
     return badRequest(reply, 'Нет файла');
   };
 
-  app.post('/files/upload', upload(true));
+  // Files may take long to arrive: the idle limit and the open-uploads bound hold them instead of a deadline.
+  const uploadOptions = { config: { largeBody: true } };
+  app.post('/files/upload', uploadOptions, upload(true));
   // The dashboard's upload: always into the root.
-  app.post('/upload', upload(false));
+  app.post('/upload', uploadOptions, upload(false));
 
   // Changing
 
@@ -490,7 +492,7 @@ function routes(app: Scope, ctx: ServiceContext, store: FileStore, hooks: FilesH
     return answer;
   });
 
-  const contentOptions = { bodyLimit: ContentBodyLimit, schema: { params: ById, body: Type.Object({ content: Type.String() }) } };
+  const contentOptions = { bodyLimit: ContentBodyLimit, config: { largeBody: true }, schema: { params: ById, body: Type.Object({ content: Type.String() }) } };
   app.put('/files/:id/content', contentOptions, async (req, reply) => {
     const file = ownFile(req, reply, req.params.id);
     if (!file) return reply;

@@ -72,6 +72,7 @@ function routes(app: Scope, db: Database): void {
     '/ringtone-upload',
     {
       bodyLimit: UploadBodyLimit,
+      config: { largeBody: true },
       schema: { body: Type.Object({ mime: Type.String(), data: Type.String() }) },
       errorHandler: (error: FastifyError, _req, reply) => {
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: TooLarge });

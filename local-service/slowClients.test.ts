@@ -73,7 +73,7 @@ describe('slow and anonymous clients', { timeout: 30_000 }, () => {
     expect(run.service.ctx.fileStore.allFiles()).toEqual([]);
   });
 
-  it('lets a body that keeps sending, however slowly, through', async () => {
+  it('lets a body that keeps sending slowly, yet arrives in time, through', async () => {
     const run = await start({ bodyIdleMs: 2000 });
     const json = JSON.stringify({ email: 'demo@vetra.ai', password: 'pw' });
     const { socket, answer } = rawRequest(run, `POST /api/login HTTP/1.1\r\nHost: ${run.base.host}\r\nContent-Type: application/json\r\nContent-Length: ${json.length}\r\nConnection: close\r\n\r\n`, '');
@@ -82,6 +82,42 @@ describe('slow and anonymous clients', { timeout: 30_000 }, () => {
     expect(pieces.length * 250).toBeGreaterThan(2000);
     for (const piece of pieces) await new Promise<void>((resolve) => socket.write(piece, () => setTimeout(resolve, 250)));
     expect((await answer).status).toBe(200);
+  });
+
+  /** Sends `body` a few bytes every 100 ms, never pausing long enough to count as idle, until it is all sent or the socket closes. */
+  async function trickle(socket: Socket, body: string): Promise<void> {
+    socket.on('error', () => undefined);
+    for (const piece of body.match(/[^]{1,8}/g)!) {
+      if (socket.destroyed || !socket.writable) return;
+      await new Promise<void>((resolve) => socket.write(piece, () => setTimeout(resolve, 100)));
+    }
+  }
+
+  it.each([
+    {
+      what: 'a sign-in body, which must arrive whole in time',
+      head: (run: Running, length: number) => `POST /api/login HTTP/1.1\r\nHost: ${run.base.host}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`,
+      body: () => JSON.stringify({ email: 'demo@vetra.ai', password: 'p'.repeat(200) }),
+      status: 408,
+    },
+    {
+      what: 'an upload, which may take longer',
+      head: (run: Running, length: number) => uploadHead(run, length).replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
+      body: () =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="agentId"\r\n\r\nagent-demo\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="slow.txt"\r\nContent-Type: text/plain\r\n\r\nslowly\r\n--${boundary}--\r\n`,
+      status: 200,
+    },
+  ])('a body that trickles in without a pause: $what', async ({ head, body, status }) => {
+    const run = await start({ bodyIdleMs: 5000, bodyTimeoutMs: 800 });
+    const text = body();
+    // Far longer in all than the deadline, while each piece comes well inside the idle limit.
+    expect((Buffer.byteLength(text) / 8) * 100).toBeGreaterThan(2 * 800);
+    const { socket, answer } = rawRequest(run, head(run, Buffer.byteLength(text)), '');
+    await trickle(socket, text);
+    expect((await answer).status).toBe(status);
+    const cutLines = run.logged.filter((l) => /did not arrive whole within 0\.8 s and was cut/.test(l));
+    expect(cutLines).toHaveLength(status === 408 ? 1 : 0);
+    expect(blobs(run.dataDir)).toHaveLength(status === 408 ? 0 : 1);
   });
 
   it.each([
