@@ -156,10 +156,15 @@ interface Model {
   name: string;
   inFolder: boolean;
   uploads: string[];
+  /** Names of the gateway keys made, and the ringtone chosen: records beside the files. */
+  keys: string[];
+  ringtone: string;
 }
 
+const Ringtones = ['ringtone-gentle', 'ringtone-digital', 'ringtone-melody'];
+
 describe('the store killed with SIGKILL mid-change', () => {
-  it('keeps every acknowledged change, a size that matches the bytes and no stray blob, round after round', async () => {
+  it('keeps every acknowledged change to files and records, a size that matches the bytes and no stray blob, round after round', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vetra-kill-'));
     let { child, base } = await startProcess(dataDir);
     const token = await signIn(base, 'demo@vetra.ai');
@@ -167,7 +172,8 @@ describe('the store killed with SIGKILL mid-change', () => {
     const folder = (await a.send('POST', '/files/folders', { agentId: 'agent-demo', name: 'F' })).json.folder as FolderEntry;
     const text = (await a.upload('text.txt', 'start')).json.file!;
     const moved = (await a.upload('moved.txt', 'm')).json.file!;
-    let acked: Model = { text: 'start', name: 'moved.txt', inFolder: false, uploads: [] };
+    const keyNames = async () => ((await a.send('GET', '/llm/api-keys')).json.keys as { name: string }[]).map((k) => k.name).sort();
+    let acked: Model = { text: 'start', name: 'moved.txt', inFolder: false, uploads: [], keys: await keyNames(), ringtone: 'ringtone' };
 
     for (let round = 0; round < 5; round++) {
       // Changes one after another; the kill lands on one of them at a moment chosen by chance.
@@ -185,7 +191,7 @@ describe('the store killed with SIGKILL mid-change', () => {
         for (let i = 0; !stopped; i++) {
           const next: Model = { ...pending };
           let change: Promise<{ status: number }>;
-          switch (i % 4) {
+          switch (i % 6) {
             case 0:
               // Large texts of different lengths: a torn save would show as a size that does not match.
               next.text = `${round}-${i}:`.padEnd(100_000 + Math.floor(Math.random() * 100_000), String.fromCharCode(97 + (i % 26)));
@@ -199,6 +205,14 @@ describe('the store killed with SIGKILL mid-change', () => {
               next.inFolder = !pending.inFolder;
               change = a.send('PUT', `/files/files/${moved.id}`, { folderId: next.inFolder ? folder.id : null });
               break;
+            case 3:
+              next.keys = [...pending.keys, `key-${round}-${i}`];
+              change = a.send('POST', '/llm/api-keys', { name: next.keys.at(-1) });
+              break;
+            case 4:
+              next.ringtone = Ringtones[(round + i) % Ringtones.length]!;
+              change = a.send('POST', '/push/preferences', { ringtone: next.ringtone });
+              break;
             default:
               next.uploads = [...pending.uploads, `up-${round}-${i}.bin`];
               // ASCII bytes, so the download read back as text has as many bytes as were sent.
@@ -207,7 +221,7 @@ describe('the store killed with SIGKILL mid-change', () => {
           pending = next;
           const res = await change.catch(() => null);
           if (!res) return;
-          expect(res.status).toBe(200);
+          expect(res.status).toBeLessThan(300);
           acked = next;
         }
       })();
@@ -226,10 +240,12 @@ describe('the store killed with SIGKILL mid-change', () => {
         name: movedNow.name,
         inFolder: inner.some((f) => f.id === moved.id),
         uploads: root.map((f) => f.name).filter((n) => n.startsWith('up-')).sort(),
+        keys: await keyNames(),
+        ringtone: (await a.send('GET', '/push/preferences')).json.ringtone as string,
       };
       // The change in flight at the kill may have landed or not; everything acknowledged before it has.
       const field = <K extends keyof Model>(k: K) => [acked[k], pending[k]].map((v) => JSON.stringify(Array.isArray(v) ? [...v].sort() : v));
-      for (const k of ['text', 'name', 'inFolder', 'uploads'] as const) expect(field(k), `round ${round}: ${k}`).toContain(JSON.stringify(seen[k]));
+      for (const k of ['text', 'name', 'inFolder', 'uploads', 'keys', 'ringtone'] as const) expect(field(k), `round ${round}: ${k}`).toContain(JSON.stringify(seen[k]));
       acked = seen;
       for (const f of [...root, ...inner]) {
         const bytes = await a.send('GET', `/files/files/${f.id}/download`);
