@@ -459,7 +459,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
   };
 
   signedInScope(app, ctx.accounts, (scope: Scope) => {
-    scope.get('/api/v1/agents/:id/skill', { schema: { params: ById } }, async (req, reply) => {
+    scope.get('/agents/:id/skill', { schema: { params: ById } }, async (req, reply) => {
       if (!ownAgentId(req, req.params.id, reply)) return reply;
       const answer: SkillReply = {
         skill: {
@@ -474,21 +474,21 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     /* ---------- knowledge base ---------- */
 
   
-    scope.get('/api/v1/contacts', { schema: { querystring: AgentQuery } }, async (req, reply) => {
+    scope.get('/contacts', { schema: { querystring: AgentQuery } }, async (req, reply) => {
       const account = caller(req);
       if (!ownAgentId(req, req.query.agent_id, reply)) return reply;
       const answer: ContactsReply = { contacts: bookOf(account).contacts };
       return answer;
     });
 
-    scope.get('/api/v1/companies', { schema: { querystring: AgentQuery } }, async (req, reply) => {
+    scope.get('/companies', { schema: { querystring: AgentQuery } }, async (req, reply) => {
       const account = caller(req);
       if (!ownAgentId(req, req.query.agent_id, reply)) return reply;
       const answer: CompaniesReply = { companies: bookOf(account).companies };
       return answer;
     });
 
-    scope.get('/api/v1/knowledge/documents', { schema: { querystring: AgentQuery } }, async (req, reply) => {
+    scope.get('/knowledge/documents', { schema: { querystring: AgentQuery } }, async (req, reply) => {
       const account = caller(req);
       if (!ownAgentId(req, req.query.agent_id, reply)) return reply;
       const answer: DocumentsReply = { documents: bookOf(account).documents };
@@ -497,7 +497,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
 
     /* ---------- billing ---------- */
 
-    scope.get('/api/v1/billing/balance', async (req) => {
+    scope.get('/billing/balance', async (req) => {
       const book = bookOf(caller(req));
       const balance = balanceOf(book.transactions);
       const answer: BalanceSummary = {
@@ -509,7 +509,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       return answer;
     });
 
-    scope.post('/api/v1/billing/create-payment', { schema: { body: Type.Object({ amount: Type.Number() }) } }, async (req, reply) => {
+    scope.post('/billing/create-payment', { schema: { body: Type.Object({ amount: Type.Number() }) } }, async (req, reply) => {
       const account = caller(req);
       const amount = (req.body satisfies CreatePaymentRequest).amount;
       if (!Number.isFinite(amount) || amount < 5) {
@@ -543,7 +543,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       dateTo: Type.Optional(Type.String()),
       tz: Type.Optional(Type.String()),
     });
-    scope.get('/api/v1/calls', { schema: { querystring: callsQuery } }, async (req, reply) => {
+    scope.get('/calls', { schema: { querystring: callsQuery } }, async (req, reply) => {
       const account = caller(req);
       const query = req.query;
       if (query.agentId !== undefined && !ownAgentId(req, query.agentId, reply)) return reply;
@@ -566,7 +566,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     });
 
     // A media player sends no header, so this one route also takes the token from its query.
-    scope.get('/api/v1/recordings/:id/play', { config: { tokenInQuery: true }, schema: { params: ById } }, async (req, reply) => {
+    scope.get('/recordings/:id/play', { config: { tokenInQuery: true }, schema: { params: ById } }, async (req, reply) => {
       const account = caller(req);
       const id = req.params.id;
       const call = bookOf(account).calls.find((c) => c.recordingId === id);
@@ -589,7 +589,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     /* ---------- statistics ---------- */
 
     const summaryQuery = Type.Object({ period: Type.String(), tz: Type.Optional(Type.String()) });
-    scope.get('/api/v1/statistics/summary', { schema: { querystring: summaryQuery } }, async (req, reply) => {
+    scope.get('/statistics/summary', { schema: { querystring: summaryQuery } }, async (req, reply) => {
       const book = bookOf(caller(req));
       const period = req.query.period;
       if (period !== 'today' && period !== 'week' && period !== 'month') return reply.code(400).send({ error: 'period is today, week or month' });
@@ -600,13 +600,13 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
 
     /* ---------- AI gateway keys ---------- */
 
-    scope.get('/api/v1/llm/api-keys', async (req) => {
+    scope.get('/llm/api-keys', async (req) => {
       const book = bookOf(caller(req));
       const answer: ApiKeysReply = { keys: book.keys.map(publicKey) };
       return answer;
     });
 
-    scope.post('/api/v1/llm/api-keys', { schema: { body: Type.Object({ name: Type.String() }) } }, async (req, reply) => {
+    scope.post('/llm/api-keys', { schema: { body: Type.Object({ name: Type.String() }) } }, async (req, reply) => {
       const account = caller(req);
       const name = (req.body satisfies CreateKeyRequest).name;
       if (name.trim() === '' || name.length > 80) return reply.code(400).send({ error: 'name is 1 to 80 characters' });
@@ -625,7 +625,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       return reply.code(201).send(answer);
     });
 
-    scope.delete('/api/v1/llm/api-keys/:id', { schema: { params: ById } }, async (req, reply) => {
+    scope.delete('/llm/api-keys/:id', { schema: { params: ById } }, async (req, reply) => {
       const account = caller(req);
       const id = req.params.id;
       if (!bookOf(account).keys.some((k) => String(k.id) === id)) return reply.code(404).send({ error: 'Key not found' });
@@ -633,7 +633,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       return reply.code(204).send();
     });
 
-    scope.get('/api/v1/llm/usage', { schema: { querystring: Type.Object({ limit: Type.Optional(Type.String()) }) } }, async (req) => {
+    scope.get('/llm/usage', { schema: { querystring: Type.Object({ limit: Type.Optional(Type.String()) }) } }, async (req) => {
       const book = bookOf(caller(req));
       const limit = Number(req.query.limit);
       const answer: UsageReply = { logs: book.usage.slice(0, Number.isInteger(limit) && limit > 0 ? Math.min(limit, 100) : 20) };
@@ -641,7 +641,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     });
 
     // The gateway itself takes a key as its bearer: only a live key's hash matches.
-    scope.get('/api/v1/llm/models', { config: { public: true } }, async (req, reply) => {
+    scope.get('/llm/models', { config: { public: true } }, async (req, reply) => {
       const header = req.headers.authorization ?? '';
       const secret = header.startsWith('Bearer ') ? header.slice(7) : '';
       const hash = Buffer.from(hashKey(secret), 'hex');
@@ -659,7 +659,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
 
     /* ---------- Telegram ---------- */
 
-    scope.get('/api/v1/telegram/status/:agentId', { schema: { params: ByAgentId } }, async (req, reply) => {
+    scope.get('/telegram/status/:agentId', { schema: { params: ByAgentId } }, async (req, reply) => {
       const agentId = ownAgentId(req, req.params.agentId, reply);
       if (!agentId) return reply;
       const tg = telegramOf(agentId);
@@ -667,7 +667,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       return answer;
     });
 
-    scope.post('/api/v1/telegram/disconnect/:agentId', { schema: { params: ByAgentId } }, async (req, reply) => {
+    scope.post('/telegram/disconnect/:agentId', { schema: { params: ByAgentId } }, async (req, reply) => {
       const agentId = ownAgentId(req, req.params.agentId, reply);
       if (!agentId) return reply;
       setTelegram(agentId, null);
@@ -686,13 +686,13 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       return domain ?? null;
     };
 
-    scope.get('/api/v1/domains', async (req) => {
+    scope.get('/domains', async (req) => {
       const book = bookOf(caller(req));
       const answer: DomainsReply = { items: book.domains.map(publicDomain) };
       return answer;
     });
 
-    scope.post('/api/v1/domains', { schema: { body: Type.Object({ domain: Type.String() }) } }, async (req, reply) => {
+    scope.post('/domains', { schema: { body: Type.Object({ domain: Type.String() }) } }, async (req, reply) => {
       const book = bookOf(caller(req));
       const domain = (req.body satisfies AddDomainRequest).domain.trim().toLowerCase();
       if (!DomainPattern.test(domain)) return reply.code(400).send({ error: 'Некорректное имя домена' });
@@ -705,7 +705,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       return reply.code(201).send();
     });
 
-    scope.post('/api/v1/domains/:id/verify', { schema: { params: ById } }, async (req, reply) => {
+    scope.post('/domains/:id/verify', { schema: { params: ById } }, async (req, reply) => {
       const book = bookOf(caller(req));
       const domain = ownDomain(book, req.params.id, reply);
       if (!domain) return reply;
@@ -716,14 +716,14 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
       return { ok: true };
     });
 
-    scope.delete('/api/v1/domains/:id', { schema: { params: ById } }, async (req, reply) => {
+    scope.delete('/domains/:id', { schema: { params: ById } }, async (req, reply) => {
       const book = bookOf(caller(req));
       const domain = ownDomain(book, req.params.id, reply);
       if (!domain) return reply;
       commit(caller(req), 'domains', (domains) => domains.filter((d) => d.id !== domain.id));
       return reply.code(204).send();
     });
-  });
+  }, '/api/v1');
 
   return {
     setCalls(accountId, calls) {

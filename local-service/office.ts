@@ -166,7 +166,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
   // The editor's own pages and saves check their access tokens; these routes, the sign-in.
   signedInScope(app, ctx.accounts, (app) => {
     const launchQuery = Type.Object({ fileId: Type.Optional(Type.String()), lang: Type.Optional(Type.String()) });
-    app.get('/api/v1/collabora/launch-config', { schema: { querystring: launchQuery } }, async (req, reply) => {
+    app.get('/collabora/launch-config', { schema: { querystring: launchQuery } }, async (req, reply) => {
       const account = caller(req);
       const { fileId = '', lang: asked = '' } = req.query;
       const lang = /^[a-z]{2}-[A-Z]{2}$/.test(asked) ? asked : 'ru-RU';
@@ -188,7 +188,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
       return answer;
     });
 
-    app.get('/api/v1/office-ai/read-file', { schema: { querystring: Type.Object({ file_id: Type.String({ minLength: 1 }) }) } }, async (req, reply) => {
+    app.get('/office-ai/read-file', { schema: { querystring: Type.Object({ file_id: Type.String({ minLength: 1 }) }) } }, async (req, reply) => {
       const doc = await source(agentIdsOf(caller(req)), req.query.file_id);
       if (!doc) return reply.code(404).send({ error: 'File not found' });
       const text = await documentText(doc);
@@ -198,7 +198,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
     });
 
     const chatSchema = { body: Type.Object({ messages: Type.Array(Type.Unknown()), selection: Type.Optional(Type.String()) }) };
-    app.post('/api/v1/office-ai/chat', { schema: chatSchema }, async (req, reply) => {
+    app.post('/office-ai/chat', { schema: chatSchema }, async (req, reply) => {
       const body: Partial<Record<keyof OfficeChatRequest, unknown>> = req.body;
       const messages = req.body.messages;
       if (messages.length === 0 || messages.length > MaxChatTurns || !messages.every(isTurn)) {
@@ -210,7 +210,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
       const answer: OfficeChatReply = { reply: demoOfficeReply(messages, selection) };
       return answer;
     });
-  });
+  }, '/api/v1');
 
   return hooks;
 }
