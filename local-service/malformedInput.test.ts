@@ -10,9 +10,15 @@ import { buildService, type Service } from './server.ts';
 
 let service: Service;
 let token: string;
+/** The routes that declare a body schema, as "METHOD /path". */
+const withBodySchema = new Set<string>();
 
 beforeAll(async () => {
   service = await buildService({ demoPassword: 'pw', sipPassword: 'sip', testMode: true, distDir: '/nonexistent', log: () => {} });
+  // The subsystems' plugins add their routes when the service gets ready, so this hook sees each.
+  service.app.addHook('onRoute', (route) => {
+    if (route.schema?.body) for (const method of [route.method].flat()) withBodySchema.add(`${method} ${route.url}`);
+  });
   await service.app.ready();
   token = (await service.app.inject({ method: 'POST', url: '/api/login', payload: { email: 'demo@vetra.ai', password: 'pw' } })).json<{ token: string }>().token;
 }, 30_000);
@@ -28,6 +34,9 @@ const Fields = [
   'selection', 'args', 'fileId', 'file_id', 'lang', 'limit', 'since_hours', 'period', 'dateFrom', 'dateTo', 'folder_id', 'minimal', 'language',
 ];
 const wrongKinds: unknown[] = [{ nested: { deeper: [1] } }, [1, 'a', null], 1e308, -1, true, null, 'x'.repeat(10_000), '__proto__', '\ud800'];
+
+/** Bodies that no declared body schema takes: each is a 400 with a reason on every such route. */
+const notObjects = ['null', '[1,2]', '"text"', '42', '{"a":'];
 
 const bodies: { label: string; payload: string; type: string }[] = [
   { label: 'null', payload: 'null', type: 'application/json' },
@@ -75,5 +84,20 @@ describe('every route fed malformed input', { timeout: 120_000 }, () => {
       if (withBody) for (const body of bodies) await check(route, plain, body.payload, body.type, `body ${body.label}`);
     }
     expect(failures).toEqual([]);
+  });
+
+  it('checks the body against its schema before the route runs: a body that is not an object is a 400 with a reason', async () => {
+    expect(withBodySchema.size).toBeGreaterThan(20);
+    const answers: string[] = [];
+    for (const route of withBodySchema) {
+      const [method, path] = route.split(' ') as [string, string];
+      for (const payload of notObjects) {
+        const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+        const res = await service.app.inject({ method: method as 'POST', url: path.replace(/:[^/]+/g, 'agent-demo'), headers, payload });
+        const error = res.headers['content-type']?.toString().startsWith('application/json') ? res.json<{ error?: unknown }>().error : undefined;
+        if (res.statusCode !== 400 || typeof error !== 'string' || error === '') answers.push(`${route} ${payload}: ${res.statusCode} ${res.body.slice(0, 80)}`);
+      }
+    }
+    expect(answers).toEqual([]);
   });
 });
