@@ -5,6 +5,7 @@ import { expect, signIn, test, type RunningService } from './fixtures/service.ts
 import { docx } from '../local-service/officeEditor/officeFiles.ts';
 import { faultyScreen, ScreenFailedText, screenFault } from './fixtures/screenFault.ts';
 import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
+import { glyphAloneControls } from './fixtures/glyphControls.ts';
 
 test.use({ launchOptions: fakeMicrophoneLaunch(writeSpeechWav({ speechSeconds: 1, pauseSeconds: 3 })) });
 
@@ -189,7 +190,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
       const explorer = page.getByRole('dialog', { name: 'Проводник' });
       await explorer.getByRole('button', { name: 'Добавить' }).click();
-      await explorer.getByRole('menuitem', { name: '📁 Новая папка' }).click();
+      await explorer.getByRole('menuitem', { name: 'Новая папка' }).click();
       await expect(page.getByRole('dialog', { name: 'Имя новой папки:' }).getByRole('textbox')).toBeFocused();
     },
   },
@@ -311,10 +312,10 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     setup: async (page, service) => {
       await openDocument(page, service);
       await page.getByRole('dialog', { name: 'Договор.docx' }).getByRole('button', { name: 'Vetra AI' }).click();
-      const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+      const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
       await dialog.getByRole('textbox', { name: 'Задача для Vetra AI' }).fill('Проверь документ');
       await dialog.getByRole('button', { name: 'Отправить' }).click();
-      await expect(dialog.getByRole('button', { name: '🔄 Заменить весь документ этим текстом' })).toBeVisible();
+      await expect(dialog.getByRole('button', { name: 'Заменить весь документ этим текстом', exact: true }).last()).toBeVisible();
     },
   },
   { name: 'file explorer', setup: openExplorer },
@@ -323,9 +324,9 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     setup: async (page, service) => {
       await openExplorer(page, service);
       await explorer(page).getByRole('button', { name: 'Действия: notes.txt' }).click();
-      await expect(explorer(page).getByRole('menuitem', { name: '🗑 Удалить' })).toBeVisible();
+      await expect(explorer(page).getByRole('menuitem', { name: 'Удалить' })).toBeVisible();
       await explorer(page).getByRole('button', { name: 'Добавить' }).click();
-      await expect(explorer(page).getByRole('menuitem', { name: '📁 Новая папка' })).toBeVisible();
+      await expect(explorer(page).getByRole('menuitem', { name: 'Новая папка' })).toBeVisible();
     },
   },
   {
@@ -338,7 +339,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       service.ctx.faults.add({ path: '/api/v1/files/files/upload', method: 'POST', delayMs: 5000 });
       const chooser = page.waitForEvent('filechooser');
       await explorer(page).getByRole('button', { name: 'Добавить' }).click();
-      await explorer(page).getByRole('menuitem', { name: '📤 Загрузить файл' }).click();
+      await explorer(page).getByRole('menuitem', { name: 'Загрузить файл' }).click();
       await (await chooser).setFiles({ name: 'видео.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(8 * 1024 * 1024) });
       await expect(explorer(page).getByRole('list', { name: 'Загрузки' })).toBeVisible();
       service.ctx.faults.add({ path: '/api/v1/files/files', method: 'GET', status: 500, times: 3 });
@@ -383,7 +384,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     setup: async (page, service) => {
       await openExplorer(page, service);
       await explorer(page).getByRole('button', { name: 'Добавить' }).click();
-      await explorer(page).getByRole('menuitem', { name: '📄 Создать файл' }).click();
+      await explorer(page).getByRole('menuitem', { name: 'Создать файл' }).click();
       await expect(page.getByRole('dialog', { name: 'Создать файл' }).getByLabel('Имя файла')).toBeFocused();
     },
   },
@@ -391,7 +392,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     name: 'file explorer: share dialog with a link',
     setup: async (page, service) => {
       await openExplorer(page, service);
-      await fileAction(page, '🔗 Поделиться ссылкой');
+      await fileAction(page, 'Поделиться ссылкой');
       await page.getByRole('dialog', { name: 'Поделиться ссылкой' }).getByRole('button', { name: 'Создать ссылку' }).click();
       await expect(page.getByRole('dialog', { name: 'Поделиться ссылкой' }).getByLabel('Ссылка')).toBeVisible();
     },
@@ -400,7 +401,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     name: 'file explorer: e-mail dialog with suggestions and a wrong address',
     setup: async (page, service) => {
       await openExplorer(page, service);
-      await fileAction(page, '✉️ Отправить по почте');
+      await fileAction(page, 'Отправить по почте');
       const dialog = page.getByRole('dialog', { name: 'Отправить по почте' });
       await dialog.getByLabel('Кому').fill('a@b');
       await dialog.getByLabel('Кому').press('Enter');
@@ -413,7 +414,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     name: 'file explorer: save-as dialog',
     setup: async (page, service) => {
       await openExplorer(page, service);
-      await fileAction(page, '💾 Сохранить как…');
+      await fileAction(page, 'Сохранить как…');
       await expect(page.getByRole('dialog', { name: 'Сохранить как…' }).getByLabel('Имя файла')).toBeFocused();
     },
   },
@@ -421,7 +422,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     name: 'file explorer: folder picker',
     setup: async (page, service) => {
       await openExplorer(page, service);
-      await fileAction(page, '📂 Переместить');
+      await fileAction(page, 'Переместить');
       await expect(page.getByRole('dialog', { name: 'Переместить «notes.txt»' }).getByRole('button', { name: 'Договоры' })).toBeVisible();
     },
   },
@@ -491,6 +492,8 @@ for (const size of sizes) {
         await state.setup(page, service);
         const found = await axeFindings(page);
         expect(found, found.join('\n\n')).toEqual([]);
+        // No control is a pictogram alone, to the eye or to a screen reader.
+        expect(await glyphAloneControls(page)).toEqual([]);
       });
     }
   });
@@ -586,7 +589,7 @@ const twins: { name: string; setup: (page: Page, service: RunningService) => Pro
     name: 'the expiry of a share link',
     setup: async (page, service) => {
       await openExplorer(page, service);
-      await fileAction(page, '🔗 Поделиться ссылкой');
+      await fileAction(page, 'Поделиться ссылкой');
     },
     look: (page) => page.getByRole('dialog', { name: 'Поделиться ссылкой' }).getByRole('button', { name: '30 дней' }),
     choose: async (page) => {

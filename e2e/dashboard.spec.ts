@@ -44,7 +44,9 @@ test.describe('dashboard shell', () => {
     await menu.focus();
     await page.keyboard.press('Enter');
     const drawer = page.getByRole('dialog', { name: 'Разделы' });
-    await expect(drawer.getByRole('button')).toHaveText(['✕', '🤖Мой агент', '📚База знаний', '💳Баланс и оплата', '📞Звонки', '📊Статистика', '📁Файлы', '🔌AI API', '⚙️Интеграции', '@Email-домен']);
+    await expect(drawer.getByRole('button')).toHaveText(['', 'Мой агент', 'База знаний', 'Баланс и оплата', 'Звонки', 'Статистика', 'Файлы', 'AI API', 'Интеграции', 'Email-домен']);
+    // Each entry's icon is drawn, not a character a system may lack.
+    await expect(drawer.locator('.drawer-icon svg')).toHaveCount(9);
     await expect(drawer.getByRole('button', { name: 'Мой агент' })).toHaveAttribute('aria-current', 'page');
 
     // A click on the drawer's own empty space keeps it; Escape closes it and focus goes back to the menu.
@@ -76,7 +78,7 @@ test.describe('dashboard shell', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Звонки');
 
-    await page.getByRole('button', { name: '💬 Чат' }).click();
+    await page.getByRole('button', { name: 'Чат' }).click();
     await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
     expect(await stored(page, 'vetra_tab')).toBe('chat');
     await page.evaluate(() => localStorage.setItem('vetra_tab', 'dashboard'));
@@ -92,7 +94,7 @@ test.describe('dashboard shell', () => {
     ['Статистика', ['📅 Звонки по дням', 'Последние 14 дней', '🏆 Топ звонящих', 'Завершён']],
     ['AI API', ['Активные ключи: 1', 'Cursor на ноуте', 'vk_live_3f9A', /Запросов: 1284$/, 'openai/gpt-4.1-mini']],
     ['Интеграции', ['Подключено', '@anna_smirnova', 'Chat ID: 318455902', 'Google Calendar', 'Скоро']],
-    ['Email-домен', ['smirnova-consulting.ru', 'Проверен', /✓ MX/]],
+    ['Email-домен', ['smirnova-consulting.ru', 'Проверен', 'MX: в порядке']],
   ];
 
   test('every section loads its data from the service', async ({ page }) => {
@@ -164,14 +166,14 @@ test.describe('dashboard shell', () => {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Email-домен');
 
     // Back to the chat the address is bare again; back from the chat is the dashboard where it was.
-    await page.getByRole('button', { name: '💬 Чат' }).click();
+    await page.getByRole('button', { name: 'Чат' }).click();
     await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
     expect(new URL(page.url()).hash).toBe('');
     await page.goBack();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Email-домен');
     expect(await stored(page, 'vetra_tab')).toBe('dashboard');
 
-    await page.getByRole('button', { name: '💬 Чат' }).click();
+    await page.getByRole('button', { name: 'Чат' }).click();
     await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();
     await page.goto('/#/dashboard/statistics');
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Статистика');
@@ -206,7 +208,7 @@ test.describe('dashboard changes', () => {
       document.addEventListener('visibilitychange', mark);
     });
     expect(await tab.evaluate(() => window.opener)).toBeNull();
-    const history = page.locator('section').filter({ has: page.getByRole('heading', { name: '📋 История операций' }) });
+    const history = page.locator('section').filter({ has: page.getByRole('heading', { name: 'История операций' }) });
     await expect(history.getByRole('listitem').first()).not.toContainText('+$12.50');
     await tab.getByRole('button', { name: 'Оплатить' }).click();
     await expect(tab.getByRole('status')).toContainText('Оплата прошла');
@@ -282,11 +284,11 @@ test.describe('dashboard changes', () => {
       Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('denied')) } });
       document.execCommand = () => false;
     });
-    await page.getByRole('button', { name: '⧉ Скопировать ключ' }).click();
+    await page.getByRole('button', { name: 'Скопировать ключ' }).click();
     await expect(page.getByRole('alert')).toContainText('Не удалось скопировать');
     await expect(page.getByTestId('new-key')).toHaveText(secret);
     expect(await page.evaluate(() => window.getSelection()?.toString())).toBe(secret);
-    await expect(page.getByRole('button', { name: '✓ Скопировано' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Скопировано' })).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Я сохранил, закрыть' }).click();
     await expect(page.getByTestId('new-key')).toHaveCount(0);
@@ -308,9 +310,9 @@ test.describe('dashboard changes', () => {
     await choose(page, 'AI API');
     await page.getByRole('button', { name: '+ Создать новый ключ' }).click();
     const secret = (await page.getByTestId('new-key').textContent())!;
-    await page.getByRole('button', { name: '⧉ Скопировать ключ' }).click();
-    await expect(page.getByRole('button', { name: '✓ Скопировано' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Скопировать URL' })).toHaveText('⧉');
+    await page.getByRole('button', { name: 'Скопировать ключ' }).click();
+    await expect(page.getByRole('button', { name: 'Скопировано' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Скопировать URL' }).locator('svg')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(secret);
   });
 
@@ -346,21 +348,21 @@ test.describe('dashboard changes', () => {
     await card.getByRole('button', { name: 'Показать DNS' }).click();
     await expect(card.getByText('priority 10')).toBeVisible();
     await expect(card.getByText('vetra._domainkey.shop.example.com')).toBeVisible();
-    await card.getByRole('button', { name: '🔄 Проверить DNS' }).click();
+    await card.getByRole('button', { name: 'Проверить DNS' }).click();
     await expect(card.getByText('Проверено:')).toBeVisible();
-    await expect(card.getByText('✕ DKIM')).toBeVisible();
+    await expect(card.getByText('DKIM: не найдено')).toBeAttached();
 
     service.dashboard.publishDns('shop.example.com', { mx: true, spf: true, dkim: true });
-    await card.getByRole('button', { name: '🔄 Проверить DNS' }).click();
+    await card.getByRole('button', { name: 'Проверить DNS' }).click();
     await expect(card.getByText('Проверен', { exact: true })).toBeVisible();
-    await expect(card.getByText('✓ DKIM')).toBeVisible();
+    await expect(card.getByText('DKIM: в порядке')).toBeAttached();
     await expect(card.getByRole('button', { name: 'Скрыть DNS' })).toBeVisible();
 
     service.ctx.faults.add({ path: '/api/v1/domains/*', method: 'POST', status: 500 });
-    await card.getByRole('button', { name: '🔄 Проверить DNS' }).click();
+    await card.getByRole('button', { name: 'Проверить DNS' }).click();
     await expect(page.getByRole('dialog')).toContainText('Не удалось проверить DNS');
     await page.getByRole('button', { name: 'OK' }).click();
-    await expect(card.getByRole('button', { name: '🔄 Проверить DNS' })).toBeEnabled();
+    await expect(card.getByRole('button', { name: 'Проверить DNS' })).toBeEnabled();
 
     await card.getByRole('button', { name: 'Удалить домен shop.example.com' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
@@ -450,7 +452,7 @@ test.describe('dashboard files', () => {
     await openDashboard(page);
     service.ctx.faults.add({ path: '/api/v1/knowledge/documents', status: 500, body: { error: 'down' } });
     await choose(page, 'База знаний');
-    const documents = page.locator('section').filter({ has: page.getByRole('heading', { name: '📄 Документы' }) });
+    const documents = page.locator('section').filter({ has: page.getByRole('heading', { name: 'Документы' }) });
     await expect(documents.getByRole('alert')).toContainText('Не удалось загрузить данные');
     await expect(documents.locator('.big-count')).toHaveText('— загружено');
     await documents.getByRole('button', { name: 'Повторить' }).click();
@@ -506,17 +508,17 @@ test.describe('dashboard data in flight', () => {
     const first = cards.nth(0).getByRole('button', { name: /Запись/ });
     const second = cards.nth(1).getByRole('button', { name: /Запись/ });
     await first.click();
-    await expect(first).toHaveText('⏸ Запись');
+    await expect(first).toHaveAttribute('aria-pressed', 'true');
     await second.click();
-    await expect(second).toHaveText('⏸ Запись');
-    await expect(first).toHaveText('▶ Запись');
+    await expect(second).toHaveAttribute('aria-pressed', 'true');
+    await expect(first).toHaveAttribute('aria-pressed', 'false');
     expect(headers.every((h) => h?.startsWith('Bearer '))).toBe(true);
     // The recording is four seconds long: at its end the row shows play again.
-    await expect(second).toHaveText('▶ Запись', { timeout: 8000 });
+    await expect(second).toHaveAttribute('aria-pressed', 'false', { timeout: 8000 });
 
     service.ctx.faults.add({ path: '/api/v1/recordings/*', status: 404, body: { error: 'Recording not found' } });
     await first.click();
-    await expect(first).toHaveText('▶ Запись');
+    await expect(first).toHaveAttribute('aria-pressed', 'false');
   });
 
   test('a calls list that failed for want of a network loads when the network returns', async ({ page }) => {

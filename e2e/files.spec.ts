@@ -40,7 +40,7 @@ async function addMenu(explorer: Locator, entry: string): Promise<void> {
 
 async function upload(page: Page, explorer: Locator, name: string, content: string | Buffer, mimeType = 'text/plain'): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await addMenu(explorer, '📤 Загрузить файл');
+  await addMenu(explorer, 'Загрузить файл');
   await (await chooser).setFiles({ name, mimeType, buffer: typeof content === 'string' ? Buffer.from(content) : content });
 }
 
@@ -64,12 +64,12 @@ test.describe('the file explorer', () => {
   test('a whole round of changes, each one what the service holds after a reload', async ({ page, service }) => {
     const explorer = await openExplorer(page);
 
-    await addMenu(explorer, '📁 Новая папка');
+    await addMenu(explorer, 'Новая папка');
     await answerPrompt(page, '  Договоры ');
     await expect(rows(explorer)).toHaveText(['Договоры']);
     expect(stored(service).folders).toEqual(['Договоры']);
 
-    await addMenu(explorer, '📄 Создать файл');
+    await addMenu(explorer, 'Создать файл');
     const create = page.getByRole('dialog', { name: 'Создать файл' });
     await expect(create.getByLabel('Имя файла')).toBeFocused();
     await expect(create.getByLabel('Имя файла')).toHaveAttribute('placeholder', 'Договор аренды');
@@ -85,44 +85,44 @@ test.describe('the file explorer', () => {
     await expect(rows(explorer)).toHaveText(['Договоры', 'Заметка.txt', 'отчёт.csv']);
     await expect(explorer.locator('.files-row', { hasText: 'отчёт.csv' }).locator('.files-size')).toHaveText('8 B');
 
-    await rowAction(explorer, 'Заметка.txt', '✏️ Переименовать');
+    await rowAction(explorer, 'Заметка.txt', 'Переименовать');
     await answerPrompt(page, 'План.txt');
     await expect(rows(explorer)).toHaveText(['Договоры', 'отчёт.csv', 'План.txt']);
 
-    await rowAction(explorer, 'отчёт.csv', '📂 Переместить');
+    await rowAction(explorer, 'отчёт.csv', 'Переместить');
     const picker = page.getByRole('dialog', { name: 'Переместить «отчёт.csv»' });
     await picker.getByRole('button', { name: 'Договоры' }).click();
     await expect(picker).toHaveCount(0);
     await expect(rows(explorer)).toHaveText(['Договоры', 'План.txt']);
 
-    await rowAction(explorer, 'План.txt', '📋 Копировать');
+    await rowAction(explorer, 'План.txt', 'Копировать');
     await page.getByRole('dialog', { name: 'Копировать «План.txt»' }).getByRole('button', { name: 'Договоры' }).click();
     await explorer.getByRole('button', { name: /Договоры/ }).first().click();
     await expect(explorer.getByRole('heading', { name: 'Договоры' })).toBeVisible();
     await expect(rows(explorer)).toHaveText(['отчёт.csv', 'План.txt']);
     expect(stored(service).live).toEqual(['План.txt', 'План.txt', 'отчёт.csv']);
 
-    await rowAction(explorer, 'отчёт.csv', '🗑 Удалить');
+    await rowAction(explorer, 'отчёт.csv', 'Удалить');
     await expect(page.getByRole('dialog').last()).toContainText('Удалить файл «отчёт.csv»?');
     await confirm(page);
     await expect(rows(explorer)).toHaveText(['План.txt']);
 
     await explorer.getByRole('button', { name: 'Назад' }).click();
     await explorer.getByRole('button', { name: 'Корзина' }).click();
-    await expect(explorer.getByRole('heading', { name: '🗑 Корзина' })).toBeVisible();
+    await expect(explorer.getByRole('heading', { name: 'Корзина' })).toBeVisible();
     await expect(explorer.getByRole('button', { name: 'Добавить' })).toHaveCount(0);
     await expect(rows(explorer)).toHaveText(['отчёт.csv']);
     // In the trash a tap on a file opens its menu, never an editor.
     await explorer.getByRole('button', { name: /отчёт\.csv/ }).first().click();
-    await explorer.getByRole('menuitem', { name: '♻️ Восстановить' }).click();
+    await explorer.getByRole('menuitem', { name: 'Восстановить' }).click();
     await expect(explorer.getByText('Корзина пуста.')).toBeVisible();
     expect(stored(service).trash).toEqual([]);
 
     await explorer.getByRole('button', { name: 'Назад' }).click();
-    await rowAction(explorer, 'План.txt', '🗑 Удалить');
+    await rowAction(explorer, 'План.txt', 'Удалить');
     await confirm(page);
     await explorer.getByRole('button', { name: 'Корзина' }).click();
-    await rowAction(explorer, 'План.txt', '🗑 Удалить навсегда');
+    await rowAction(explorer, 'План.txt', 'Удалить навсегда');
     await expect(page.getByRole('dialog').last()).toContainText('Удалить "План.txt" НАВСЕГДА? Это действие необратимо.');
     await confirm(page);
     await expect(explorer.getByText('Корзина пуста.')).toBeVisible();
@@ -200,11 +200,11 @@ test.describe('uploads', () => {
     await expect(rows(explorer)).toHaveCount(2);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 
-    await rowAction(explorer, markup, '✏️ Переименовать');
+    await rowAction(explorer, markup, 'Переименовать');
     await answerPrompt(page, '../../etc/passwd');
     await expect(page.getByRole('dialog', { name: 'Не удалось переименовать: Имя не может содержать / или \\' })).toBeVisible();
     await page.getByRole('button', { name: 'OK' }).click();
-    await rowAction(explorer, markup, '✏️ Переименовать');
+    await rowAction(explorer, markup, 'Переименовать');
     await answerPrompt(page, 'x'.repeat(300));
     await expect(page.getByRole('dialog', { name: 'Не удалось переименовать: Имя длиннее 255 байт' })).toBeVisible();
     await page.getByRole('button', { name: 'OK' }).click();
@@ -257,7 +257,7 @@ test.describe('the file dialogs', () => {
   test('a share link opens before its expiry and not after', async ({ page, service }) => {
     await seed(service, 'прайс.txt', 'цены');
     const explorer = await openExplorer(page);
-    await rowAction(explorer, 'прайс.txt', '🔗 Поделиться ссылкой');
+    await rowAction(explorer, 'прайс.txt', 'Поделиться ссылкой');
     const dialog = page.getByRole('dialog', { name: 'Поделиться ссылкой' });
     await expect(dialog.getByRole('button', { name: '7 дней' })).toHaveAttribute('aria-pressed', 'true');
     await dialog.getByRole('button', { name: '24 часа' }).click();
@@ -270,8 +270,8 @@ test.describe('the file dialogs', () => {
     expect((await page.request.get(link)).status()).toBe(410);
 
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    await dialog.getByRole('button', { name: '📋 Скопировать' }).click();
-    await expect(dialog.getByRole('button', { name: '✓ Скопировано' })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Скопировать' }).click();
+    await expect(dialog.getByRole('button', { name: 'Скопировано' })).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await expect(dialog).toHaveCount(0);
@@ -283,14 +283,15 @@ test.describe('the file dialogs', () => {
   test('e-mail goes to a chosen contact and a typed address; a wrong address is told', async ({ page, service }) => {
     await seed(service, 'счёт.pdf', '%PDF-1.4', 'application/pdf');
     const explorer = await openExplorer(page);
-    await rowAction(explorer, 'счёт.pdf', '✉️ Отправить по почте');
+    await rowAction(explorer, 'счёт.pdf', 'Отправить по почте');
     const dialog = page.getByRole('dialog', { name: 'Отправить по почте' });
     await expect(dialog.getByLabel('Тема')).toHaveValue('счёт.pdf');
     await expect(dialog.getByLabel('Текст письма')).toHaveValue('Добрый день!\n\nОтправляю вам файл «счёт.pdf».');
     const to = dialog.getByLabel('Кому');
     await to.fill('ромаш');
     await dialog.getByRole('listbox', { name: 'Контакты' }).getByRole('option', { name: /Иван Петров/ }).click();
-    await expect(dialog.locator('.files-chip')).toHaveText(['ivan.petrov@example.ru×']);
+    await expect(dialog.locator('.files-chip')).toHaveText(['ivan.petrov@example.ru']);
+    await expect(dialog.locator('.files-chip').getByRole('button')).toHaveAccessibleName('Убрать ivan.petrov@example.ru');
     await expect(to).toBeFocused();
     await to.fill('a@b');
     await to.press('Enter');
@@ -307,7 +308,7 @@ test.describe('the file dialogs', () => {
   test('save-as downloads under the chosen name, and a failed download is told', async ({ page, service }) => {
     await seed(service, 'report.csv', 'a;b\n');
     const explorer = await openExplorer(page);
-    await rowAction(explorer, 'report.csv', '💾 Сохранить как…');
+    await rowAction(explorer, 'report.csv', 'Сохранить как…');
     const dialog = page.getByRole('dialog', { name: 'Сохранить как…' });
     const field = dialog.getByLabel('Имя файла');
     await expect(field).toBeFocused();
@@ -320,7 +321,7 @@ test.describe('the file dialogs', () => {
     await expect(dialog).toHaveCount(0);
 
     service.ctx.faults.add({ path: '/api/v1/files/files/*', method: 'GET', status: 500 });
-    await rowAction(explorer, 'report.csv', '💾 Сохранить как…');
+    await rowAction(explorer, 'report.csv', 'Сохранить как…');
     await dialog.getByRole('button', { name: 'Сохранить' }).click();
     await expect(page.getByRole('dialog', { name: 'Не удалось скачать: сервер ответил ошибкой 500' })).toBeVisible();
   });
@@ -331,7 +332,7 @@ test.describe('the file dialogs', () => {
     await seed(service, 'doc.txt', 'x', 'text/plain', a.id);
     const explorer = await openExplorer(page);
     await explorer.getByRole('button', { name: /^A$/ }).click();
-    await rowAction(explorer, 'doc.txt', '📂 Переместить');
+    await rowAction(explorer, 'doc.txt', 'Переместить');
     const picker = page.getByRole('dialog', { name: 'Переместить «doc.txt»' });
     await expect(picker.getByRole('button', { name: /^A/ })).toBeDisabled();
     await picker.getByRole('button', { name: 'B' }).click();

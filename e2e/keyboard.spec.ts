@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { openExplorer } from './fixtures/explorer.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
+import { splitGlyphs } from '../src/ui/glyphText.ts';
 
 async function openChat(page: Page): Promise<void> {
   await page.goto('/');
@@ -75,7 +76,7 @@ test.describe('keyboard', () => {
     const explorer = page.getByRole('dialog', { name: 'Проводник' });
     await expect(explorer).toBeVisible();
     await explorer.getByRole('button', { name: 'Добавить' }).click();
-    await explorer.getByRole('menuitem', { name: '📁 Новая папка' }).click();
+    await explorer.getByRole('menuitem', { name: 'Новая папка' }).click();
     const prompt = page.getByRole('dialog', { name: 'Имя новой папки:' });
     await expect(prompt.getByRole('textbox')).toBeFocused();
     // The explorer is as inert behind the prompt as the chat is behind the explorer.
@@ -193,10 +194,11 @@ test.describe('the file explorer by keyboard', () => {
     const explorer = await openExplorer(page);
     const toggle = explorer.getByRole('button', { name: 'Действия: акт.txt' });
     const menu = explorer.getByRole('menu', { name: 'акт.txt' });
+    // Each item as it shows; its name is its words, the pictogram hidden from screen readers.
     const items = ['💾 Сохранить как…', '✉️ Отправить по почте', '🔗 Поделиться ссылкой', '📂 Переместить', '📋 Копировать', '✏️ Переименовать', '🗑 Удалить'];
     await toggle.focus();
     await page.keyboard.press('Enter');
-    await expect(menu.getByRole('menuitem', { name: items[0] })).toBeFocused();
+    await expect(menu.getByRole('menuitem', { name: splitGlyphs(items[0]).words })).toBeFocused();
     await expect(toggle).toHaveAttribute('aria-expanded', 'true');
     // The items follow their button in the page.
     expect(await toggle.evaluate((b) => Boolean(b.compareDocumentPosition(b.parentElement!.querySelector('[role="menu"]')!) & Node.DOCUMENT_POSITION_FOLLOWING))).toBe(true);
@@ -210,7 +212,7 @@ test.describe('the file explorer by keyboard', () => {
     await expect(explorer).toBeVisible();
 
     await page.keyboard.press('ArrowUp');
-    await expect(menu.getByRole('menuitem', { name: items[6] })).toBeFocused();
+    await expect(menu.getByRole('menuitem', { name: splitGlyphs(items[6]).words })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(menu).toHaveCount(0);
     await expect(explorer.getByRole('checkbox', { name: 'Выбрать «счёт.txt»' })).toBeFocused();
@@ -218,7 +220,7 @@ test.describe('the file explorer by keyboard', () => {
     await page.keyboard.press('Shift+Tab');
     await expect(toggle).toBeFocused();
     await page.keyboard.press('ArrowDown');
-    await expect(menu.getByRole('menuitem', { name: items[0] })).toBeFocused();
+    await expect(menu.getByRole('menuitem', { name: splitGlyphs(items[0]).words })).toBeFocused();
     await page.keyboard.press('Shift+Tab');
     await expect(menu).toHaveCount(0);
     await expect(explorer.getByRole('button', { name: /^акт\.txt/ })).toBeFocused();
@@ -240,16 +242,16 @@ test.describe('the file explorer by keyboard', () => {
     const menu = explorer.getByRole('menu', { name: 'Добавить' });
     await add.focus();
     await page.keyboard.press('Enter');
-    await expect(menu.getByRole('menuitem', { name: '📄 Создать файл' })).toBeFocused();
+    await expect(menu.getByRole('menuitem', { name: 'Создать файл' })).toBeFocused();
     await page.keyboard.press('End');
-    await expect(menu.getByRole('menuitem', { name: '📁 Новая папка' })).toBeFocused();
+    await expect(menu.getByRole('menuitem', { name: 'Новая папка' })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(menu).toHaveCount(0);
     await expect(add).toBeFocused();
     await expect(explorer).toBeVisible();
 
     await page.keyboard.press('Space');
-    await expect(menu.getByRole('menuitem', { name: '📄 Создать файл' })).toBeFocused();
+    await expect(menu.getByRole('menuitem', { name: 'Создать файл' })).toBeFocused();
     await page.keyboard.press('Shift+Tab');
     await expect(menu).toHaveCount(0);
     // Back before the button: still inside the explorer.
@@ -267,7 +269,7 @@ test.describe('the file explorer by keyboard', () => {
     await seed(service);
     const explorer = await openExplorer(page);
     await explorer.getByRole('button', { name: 'Действия: акт.txt' }).click();
-    await explorer.getByRole('menuitem', { name: '✉️ Отправить по почте' }).click();
+    await explorer.getByRole('menuitem', { name: 'Отправить по почте' }).click();
     const dialog = page.getByRole('dialog', { name: 'Отправить по почте' });
     const to = dialog.getByRole('combobox', { name: 'Кому' });
     const list = dialog.getByRole('listbox', { name: 'Контакты' });
@@ -294,7 +296,7 @@ test.describe('the file explorer by keyboard', () => {
     const email = await options.nth(last).locator('.files-suggestion-mail').textContent();
     await expect(to).toBeFocused();
     await page.keyboard.press('Enter');
-    await expect(dialog.locator('.files-chip')).toHaveText([`${email}×`]);
+    await expect(dialog.locator('.files-chip')).toHaveText([email!]);
     await expect(to).toHaveValue('');
     await expect(to).toBeFocused();
 

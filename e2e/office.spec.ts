@@ -69,7 +69,7 @@ test.describe('document AI bridge on a page that is not the client', () => {
     await expect(page.locator('#bar .vetra-ai-hdr-btn')).toHaveAccessibleName('Vetra AI');
 
     await toolbarButton.click();
-    const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+    const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
     await expect(dialog).toBeVisible();
     await expect(dialog.getByText('Чем помочь?')).toBeVisible();
     await dialog.getByRole('textbox').fill('Привет');
@@ -87,13 +87,13 @@ test.describe('document AI bridge on a page that is not the client', () => {
 
 async function openDialog(page: Page) {
   await page.locator('#bar .vetra-ai-hdr-btn').click();
-  const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+  const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
   await expect(dialog).toBeVisible();
   return dialog;
 }
 
 async function ask(page: Page, text: string) {
-  const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+  const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
   await dialog.getByRole('textbox', { name: 'Задача для Vetra AI' }).fill(text);
   await dialog.getByRole('button', { name: 'Отправить' }).click();
 }
@@ -112,12 +112,12 @@ test.describe('whole document', () => {
     // own would come before the one asked for at the end, and make two writes.
     expect(await documentText(editor)).toBe(Contract.join('\n'));
 
-    await dialog.getByRole('button', { name: '🔄 Заменить весь документ этим текстом' }).click();
+    await dialog.getByRole('button', { name: 'Заменить весь документ этим текстом', exact: true }).last().click();
     const ask_ = dialog.getByRole('group', { name: 'Заменить весь документ этим текстом?' });
     await ask_.getByRole('button', { name: 'Отмена' }).click();
     expect(await documentText(editor)).toBe(Contract.join('\n'));
 
-    await dialog.getByRole('button', { name: 'Заменить весь документ этим текстом', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Заменить весь документ этим текстом', exact: true }).first().click();
     await ask_.getByRole('button', { name: 'Заменить' }).click();
     await expect(dialog.getByRole('status')).toContainText('✅ Документ заменён');
     await expect.poll(() => documentText(editor)).toBe(answer);
@@ -127,7 +127,7 @@ test.describe('whole document', () => {
   test('a spreadsheet is never offered a replacement; its answer goes in as one cell string', async ({ page, service }) => {
     const { editor } = await openHost(page, service, { name: 'Бюджет.csv' });
     const dialog = await openDialog(page);
-    await dialog.getByRole('button', { name: '📄 Весь документ' }).click();
+    await dialog.getByRole('button', { name: 'Весь документ', exact: true }).click();
     await expect(dialog.getByText(/📄 Весь документ \(\d+ симв\.\)/)).toBeVisible();
     await ask(page, 'сложи C3 и C11');
     await expect(dialog.getByText('=C3+C11', { exact: true })).toBeVisible();
@@ -149,7 +149,7 @@ test.describe('whole document', () => {
     await openHost(page, service);
     service.ctx.faults.add({ path: '/api/v1/office-ai/read-file', status: 500, body: { error: 'down' } });
     const dialog = await openDialog(page);
-    await dialog.getByRole('button', { name: '📄 Весь документ' }).click();
+    await dialog.getByRole('button', { name: 'Весь документ', exact: true }).click();
     const whole = Contract.join('\n');
     await expect(dialog.getByText(`📄 Весь документ (${whole.length} симв.)`)).toBeVisible();
     await ask(page, 'Что тут?');
@@ -164,7 +164,7 @@ test.describe('whole document', () => {
     await page.evaluate(() => navigator.clipboard.writeText('пароль-от-почты'));
     service.ctx.faults.add({ path: '/api/v1/office-ai/read-file', status: 404, body: { error: 'File not found' }, times: 2 });
     const dialog = await openDialog(page);
-    await dialog.getByRole('button', { name: '📄 Весь документ' }).click();
+    await dialog.getByRole('button', { name: 'Весь документ', exact: true }).click();
     await expect(dialog.getByRole('status')).toContainText('⚠️ Не удалось захватить текст');
     await ask(page, 'Перепиши документ');
     await expect(dialog.getByText(/^Задача: «Перепиши документ»/)).toBeVisible();
@@ -185,7 +185,7 @@ test.describe('an editor page the host can reach', () => {
     await expect(entry).not.toHaveAttribute('data-uno');
     await expect(editor.locator('#vetra-ai-button')).toHaveAttribute('data-vetra-ai-styled', '1');
     await entry.click();
-    await expect(page.getByRole('dialog', { name: '✨ Vetra AI' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Vetra AI' })).toBeVisible();
     // The editor's own handlers never saw the click.
     expect(await page.frame({ url: /__bridge-editor/ })!.evaluate(() => (window as unknown as { menuClicks: number }).menuClicks)).toBe(0);
     await page.frame({ url: /__bridge-editor/ })!.evaluate(() => document.body.append(document.createElement('div')));
@@ -320,7 +320,7 @@ test.describe('document editor host in the client', () => {
     const editor = await editorFrame(page, service);
     await expect(editor.locator('#vetra-ai-button')).toHaveCount(1);
     await host.getByRole('button', { name: 'Vetra AI' }).click();
-    const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+    const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
     await expect(dialog.getByRole('textbox', { name: 'Задача для Vetra AI' })).toBeFocused();
     await ask(page, 'Проверь письмо');
     await expect(dialog.getByText('Кратко: Здравствуйте, коллеги!')).toBeVisible();
@@ -360,8 +360,8 @@ test.describe('document editor host in the client', () => {
     await expect(editor.locator('#vetra-ai-button')).toHaveCount(1);
     service.ctx.faults.add({ path: '/api/v1/office-ai/read-file', status: 500, body: { error: 'down' } });
     await host.getByRole('button', { name: 'Vetra AI' }).click();
-    const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
-    await dialog.getByRole('button', { name: '📄 Весь документ' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
+    await dialog.getByRole('button', { name: 'Весь документ', exact: true }).click();
     await expect(dialog.getByText(`📄 Весь документ (${Contract.join('\n').length} симв.)`)).toBeVisible();
   });
 
@@ -379,8 +379,8 @@ test.describe('document editor host in the client', () => {
     });
     service.ctx.faults.add({ path: '/api/v1/office-ai/read-file', status: 500, body: { error: 'down' } });
     await host.getByRole('button', { name: 'Vetra AI' }).click();
-    const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
-    await dialog.getByRole('button', { name: '📄 Весь документ' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
+    await dialog.getByRole('button', { name: 'Весь документ', exact: true }).click();
     await expect(dialog.getByText(`📄 Весь документ (${Contract.join('\n').length} симв.)`)).toBeVisible();
   });
 
@@ -431,7 +431,7 @@ test.describe('document editor host in the client', () => {
     const explorer = page.getByRole('dialog', { name: 'Проводник' });
     const host = await openDocument(page, explorer, 'Договор.docx');
     await host.getByRole('button', { name: 'Vetra AI' }).click();
-    const dialog = page.getByRole('dialog', { name: '✨ Vetra AI' });
+    const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
     await expect(dialog).toBeVisible();
     await phone(page, 'pressBack');
     await expect(dialog).toHaveCount(0);

@@ -52,7 +52,7 @@ test.describe('sign-in in a browser', () => {
         await signIn(page, 'demo@vetra.ai', c.password);
         const alert = page.getByRole('alert');
         await expect(alert).toContainText(c.text);
-        await expect(page.getByRole('button', { name: 'Установить пароль →' })).toHaveCount(c.google ? 1 : 0);
+        await expect(page.getByRole('button', { name: 'Установить пароль' })).toHaveCount(c.google ? 1 : 0);
         await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
         expect(await stored(page, 'vetra_token')).toBeNull();
       });
@@ -65,7 +65,7 @@ test.describe('sign-in in a browser', () => {
     service.ctx.faults.add({ path: '/api/login', status: 401, body: { error: 'google only' } });
     await signIn(page);
     const popup = context.waitForEvent('page');
-    await page.getByRole('button', { name: 'Установить пароль →' }).click();
+    await page.getByRole('button', { name: 'Установить пароль' }).click();
     expect((await popup).url()).toBe('https://vetra.ai/forgot-password.html');
     for (const name of ['Забыли пароль?', 'создайте пароль']) {
       const next = context.waitForEvent('page');
@@ -148,7 +148,7 @@ test('in a browser the dashboard opens from the chat menu, is remembered, and le
   await expect(page.getByRole('heading', { level: 1, name: 'Мой агент' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('heading', { level: 1, name: 'Мой агент' })).toBeVisible();
-  await page.getByRole('button', { name: '💬 Чат' }).click();
+  await page.getByRole('button', { name: 'Чат' }).click();
   await expect(page.getByRole('button', { name: 'Меню' })).toBeVisible();
   expect(await stored(page, 'vetra_tab')).toBe('chat');
 });

@@ -7,6 +7,7 @@ import { expect, signIn, test, type RunningService } from './fixtures/service.ts
 import { queueDrained } from './fixtures/settled.ts';
 import { openCaller } from './fixtures/sipCaller.ts';
 import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
+import { glyphAloneControls } from './fixtures/glyphControls.ts';
 
 const ClientUser = '1013-webrtc';
 const wav = writeSpeechWav({ speechSeconds: 1, pauseSeconds: 0.1 });
@@ -177,6 +178,8 @@ test.describe('calls through the registrar', () => {
     await second.call(ClientUser);
     const waiting = active(page).getByRole('status');
     await expect(waiting).toContainText('2001-webrtc');
+    // Mute, speaker, hang-up and the waiting call's buttons are drawn and named in words.
+    expect(await glyphAloneControls(page)).toEqual([]);
     await waiting.getByRole('button', { name: 'Отклонить' }).click();
     await expect.poll(() => second.events()).toContain('rejected:480');
     await expect(waiting).toHaveCount(0);
@@ -481,9 +484,9 @@ test.describe('on the phone', () => {
     await phone(page, 'failNext', 'AudioRoute', 'setSpeaker');
     await speaker.click();
     await expect.poll(async () => (await bridgeCalls(page, 'AudioRoute')).filter((c) => c.method === 'setSpeaker').length).toBe(1);
-    await expect(active(page).getByTitle('Телефон')).toHaveText('🔈');
+    await expect(active(page).getByRole('button', { name: 'Громкая связь' })).toHaveAttribute('aria-pressed', 'false');
     await speaker.click();
-    await expect(active(page).getByTitle('Динамик (вкл)')).toHaveText('🔊');
+    await expect(active(page).getByTitle('Динамик (вкл)')).toHaveAttribute('aria-pressed', 'true');
     await active(page).getByTitle('Динамик (вкл)').click();
     await expect(active(page).getByTitle('Телефон')).toBeVisible();
     await active(page).getByRole('button', { name: 'Завершить звонок' }).click();

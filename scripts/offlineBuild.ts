@@ -20,7 +20,6 @@ export const FixedNameFiles = [
   'dev/modules.html',
   'registerSW.js',
   'favicon.svg',
-  'icons.svg',
   'icons/icon-192.png',
   'icons/icon-512.png',
   'spark.svg',

@@ -24,7 +24,7 @@ describe('LoginScreen', () => {
     render(<LoginScreen onSignedIn={() => {}} />);
     await submit();
     expect(await screen.findByRole('alert')).toHaveTextContent(error);
-    expect(screen.queryByRole('button', { name: 'Установить пароль →' }) !== null).toBe(google);
+    expect(screen.queryByRole('button', { name: 'Установить пароль' }) !== null).toBe(google);
   });
 
   it('is busy while signing in and cannot submit twice', async () => {

@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { LoginFailedText, openExternalLink, signIn } from '../core/auth';
 import { asSentence, failureMessage } from '../core/http';
 import { SiteOrigin } from '../core/config';
+import { DecoratedText } from '../ui/DecoratedText';
 import './LoginScreen.css';
 
 const passwordPage = `${SiteOrigin}/forgot-password.html`;
@@ -72,7 +73,7 @@ export function LoginScreen({ onSignedIn, notice = '' }: { onSignedIn: () => voi
                     пароль на сайте:
                   </p>
                   <button type="button" className="btn login-wide" onClick={() => openExternalLink(passwordPage)}>
-                    Установить пароль →
+                    <DecoratedText text="Установить пароль →" />
                   </button>
                 </>
               )}

@@ -1,8 +1,14 @@
+import type { IconNode } from 'lucide';
+import Clipboard from 'lucide/dist/esm/icons/clipboard.mjs';
+import RefreshCw from 'lucide/dist/esm/icons/refresh-cw.mjs';
+import SendHorizontal from 'lucide/dist/esm/icons/send-horizontal.mjs';
+import X from 'lucide/dist/esm/icons/x.mjs';
+import Zap from 'lucide/dist/esm/icons/zap.mjs';
 import type { AiDialogContext, AiDialogHandle } from '../core/bridgeTypes';
 import { AiDialogSession, Placeholder, type DialogOperations } from './aiDialogSession';
 import { clipboard } from './clipboard';
 import { callLlm, captureWholeDocument, insertIntoDocument, replaceWholeDocument } from './documentOps';
-import { el, richText, type Style } from './dom';
+import { decorated, el, icon, richText, type Style } from './dom';
 import { frameChannel } from './frameChannel';
 import { attachmentLine, isFormulaAnswer } from './intent';
 
@@ -31,11 +37,12 @@ const smallButton: Style = {
   minHeight: '32px',
 };
 
-function button(doc: Document, text: string, title: string | null, style: Style = {}, label?: string): HTMLButtonElement {
+/** A button whose face is a text, or an icon with the button named in words by `label`. */
+function button(doc: Document, face: string | IconNode, title: string | null, style: Style = {}, label?: string): HTMLButtonElement {
   const attrs: Record<string, string> = { type: 'button' };
   if (title) attrs.title = title;
   if (label) attrs['aria-label'] = label;
-  return el(doc, 'button', { text, attrs, style: { ...smallButton, ...style } });
+  return el(doc, 'button', { children: typeof face === 'string' ? decorated(doc, face) : [icon(doc, face)], attrs, style: { ...smallButton, ...style } });
 }
 
 export function operationsFor(context: AiDialogContext, flash: (text: string) => void): DialogOperations {
@@ -87,7 +94,7 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
   });
   const flash = (text: string): void => {
     const notice = el(doc, 'div', {
-      text,
+      children: decorated(doc, text),
       style: { background: '#166534', color: '#fff', borderRadius: '10px', padding: '8px 14px', fontSize: '14px', boxShadow: '0 6px 20px rgba(0,0,0,0.4)', maxWidth: '90vw' },
     });
     notices.append(notice);
@@ -114,11 +121,11 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
 
   // Header
   const newTopic = button(doc, '🗑️ Новая тема', 'Очистить диалог');
-  const closeButton = button(doc, '✕', null, { width: '36px', padding: '0' }, 'Закрыть');
+  const closeButton = button(doc, X, null, { width: '36px', padding: '0' }, 'Закрыть');
   const header = el(doc, 'div', {
     style: { display: 'flex', alignItems: 'center', gap: '8px', padding: '10px 12px', borderBottom: `1px solid ${Colours.border}` },
     children: [
-      el(doc, 'h2', { text: '✨ Vetra AI', attrs: { id: titleId }, style: { margin: '0', fontSize: '17px', flex: '1', fontWeight: '700' } }),
+      el(doc, 'h2', { children: decorated(doc, '✨ Vetra AI'), attrs: { id: titleId }, style: { margin: '0', fontSize: '17px', flex: '1', fontWeight: '700' } }),
       newTopic,
       closeButton,
     ],
@@ -158,7 +165,7 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
       boxSizing: 'border-box',
     },
   });
-  const sendButton = button(doc, '➤', 'Отправить (Enter)', { width: '44px', minHeight: '40px', background: Colours.accent, border: 'none', fontSize: '16px' }, 'Отправить');
+  const sendButton = button(doc, SendHorizontal, 'Отправить (Enter)', { width: '44px', minHeight: '40px', background: Colours.accent, border: 'none', fontSize: '16px' }, 'Отправить');
   const inputRow = el(doc, 'div', {
     style: { display: 'flex', alignItems: 'flex-end', gap: '8px', padding: '8px 12px 12px' },
     children: [input, sendButton],
@@ -296,10 +303,10 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
     if (actions) {
       const insert =
         actions.insert === 'replace'
-          ? button(doc, '🔄', 'Заменить весь документ этим текстом', { borderColor: Colours.amber, color: Colours.amber }, 'Заменить весь документ этим текстом')
-          : button(doc, '⚡', 'Вставить в документ (в текущую позицию)', { borderColor: Colours.green, color: Colours.green }, 'Вставить в документ (в текущую позицию)');
+          ? button(doc, RefreshCw, 'Заменить весь документ этим текстом', { borderColor: Colours.amber, color: Colours.amber }, 'Заменить весь документ этим текстом')
+          : button(doc, Zap, 'Вставить в документ (в текущую позицию)', { borderColor: Colours.green, color: Colours.green }, 'Вставить в документ (в текущую позицию)');
       insert.addEventListener('click', () => (actions.insert === 'replace' ? askReplace() : void session.insertAnswer().then(refocus)));
-      const copy = button(doc, '📋', 'Скопировать в буфер', {}, 'Скопировать в буфер');
+      const copy = button(doc, Clipboard, 'Скопировать в буфер', {}, 'Скопировать в буфер');
       copy.addEventListener('click', () => void session.copyAnswer());
       feed.append(el(doc, 'div', { style: { display: 'flex', gap: '6px', alignSelf: 'flex-start' }, children: [insert, copy] }));
       if (actions.formula) {
@@ -331,10 +338,13 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
       drawn = shown;
       drawFeed();
     }
-    lineText.textContent = attachmentLine(session.attachedText, session.wholeDocAttached);
+    lineText.replaceChildren(...decorated(doc, attachmentLine(session.attachedText, session.wholeDocAttached)));
     removeLink.hidden = !session.attachedText;
     wholeButton.disabled = session.capturing;
-    wholeButton.textContent = session.capturing ? '…' : '📄 Весь документ';
+    wholeButton.replaceChildren(...decorated(doc, session.capturing ? '…' : '📄 Весь документ'));
+    // While the text is being captured the face is a bare ellipsis: the name stays in words.
+    if (session.capturing) wholeButton.setAttribute('aria-label', 'Весь документ');
+    else wholeButton.removeAttribute('aria-label');
     sendButton.disabled = session.busy;
     sendButton.style.opacity = session.busy ? '0.5' : '1';
     sendButton.setAttribute('aria-busy', String(session.busy));

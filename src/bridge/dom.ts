@@ -1,3 +1,5 @@
+import type { IconNode } from 'lucide';
+import { splitGlyphs } from '../ui/glyphText';
 /**
  * Small helpers for the bridge's own elements. The bridge runs on any host page, under any
  * style sheet and a strict content policy, so its elements carry their styles themselves and
@@ -19,6 +21,37 @@ export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K,
   if (spec.text !== undefined) element.textContent = spec.text;
   for (const child of spec.children ?? []) element.append(child);
   return element;
+}
+
+/**
+ * A text as given, with the pictogram beside its words hidden from assistive technology: it only
+ * decorates, and read aloud it would come before what the text says.
+ */
+export function decorated(doc: Document, text: string): Node[] {
+  const { before, words, after } = splitGlyphs(text);
+  if (!before && !after) return [doc.createTextNode(text)];
+  const hidden = (glyph: string) => el(doc, 'span', { text: glyph, attrs: { 'aria-hidden': 'true' } });
+  return [...(before ? [hidden(`${before} `)] : []), doc.createTextNode(words), ...(after ? [hidden(` ${after}`)] : [])];
+}
+
+const SvgNs = 'http://www.w3.org/2000/svg';
+
+/** An icon of the SVG icon set, drawn in the colour of its text; the control it sits in is named in words. */
+export function icon(doc: Document, node: IconNode, size = 18): SVGSVGElement {
+  const svg = doc.createElementNS(SvgNs, 'svg');
+  const attrs: Record<string, string> = {
+    width: String(size), height: String(size), viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor',
+    'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true', focusable: 'false',
+  };
+  for (const [name, value] of Object.entries(attrs)) svg.setAttribute(name, value);
+  svg.style.display = 'block';
+  svg.style.margin = 'auto';
+  for (const [tag, shape] of node) {
+    const part = doc.createElementNS(SvgNs, tag);
+    for (const [name, value] of Object.entries(shape)) part.setAttribute(name, String(value));
+    svg.append(part);
+  }
+  return svg;
 }
 
 /** A text with parts in bold or italics, each part as text: `[['plain'], ['bold', 'b']]`. */

@@ -1,7 +1,8 @@
+import Bell from 'lucide-react/icons/bell';
+import BellOff from 'lucide-react/icons/bell-off';
 import { formatDateTime } from '../core/format';
 import { alertDialog, confirmDialog } from '../ui/dialogs';
 import { snoozeAgenda, unsnoozeAgenda } from './api';
-import { BellIcon, BellOffIcon } from './icons';
 
 export const SnoozeHours = 24;
 
@@ -45,14 +46,14 @@ export function AgendaSnooze({
     const label = `${name} молчит до ${formatDateTime(until)} — нажми чтобы включить`;
     return (
       <button type="button" className="icon-button snoozed" title={label} aria-label={label} onClick={() => void unsnooze()}>
-        <BellOffIcon />
+        <BellOff />
       </button>
     );
   }
   const label = 'Не беспокой сегодня (на 24 часа)';
   return (
     <button type="button" className="icon-button" title={label} aria-label={label} onClick={() => void snooze()}>
-      <BellIcon />
+      <Bell />
     </button>
   );
 }

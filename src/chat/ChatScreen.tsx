@@ -1,3 +1,8 @@
+import Menu from 'lucide-react/icons/menu';
+import MessageCircle from 'lucide-react/icons/message-circle';
+import Phone from 'lucide-react/icons/phone';
+import Send from 'lucide-react/icons/send';
+import X from 'lucide-react/icons/x';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { copyText } from '../core/platform/clipboard';
 import { onAndroid } from '../core/platform/platform';
@@ -7,7 +12,6 @@ import { OfflineBadge, useOnline } from '../ui/OfflineBadge';
 import { AgendaSnooze } from './AgendaSnooze';
 import { ChatController } from './chatController';
 import { ChatMenuSheet } from './ChatMenuSheet';
-import { ChatIcon, MenuIcon, PhoneIcon, SendIcon } from './icons';
 import { insertBounded, MaxChatMessageChars } from './limits';
 import type { ChatMessage } from './api';
 import { TypingBubble } from './MessageBubble';
@@ -229,9 +233,9 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
 
       {pendingFile && (
         <div className="pending-file">
-          <span className="pending-file-name">📎 {pendingFile.name}</span>
+          <span className="pending-file-name"><span aria-hidden="true">📎 </span>{pendingFile.name}</span>
           <button type="button" className="pending-file-clear" aria-label="Убрать файл" onClick={() => controller.dropFile()}>
-            ×
+            <X size={18} />
           </button>
         </div>
       )}
@@ -276,7 +280,7 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
       )}
       <nav className="chat-bar" aria-label="Разделы">
         <button type="button" className="bar-button current" title="Чат" aria-label="Чат" aria-current="page">
-          <ChatIcon />
+          <MessageCircle />
         </button>
         <button
           type="button"
@@ -286,16 +290,16 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
           aria-describedby={callTrouble ? 'call-trouble' : undefined}
           onClick={() => onOpenVoice()}
         >
-          <PhoneIcon />
+          <Phone />
           {callTrouble && <span className="bar-mark" aria-hidden="true" />}
         </button>
         {!onAndroid && (
           <button type="button" className="bar-button send" title="Отправить" aria-label="Отправить" disabled={sending} onClick={() => void controller.send()}>
-            <SendIcon />
+            <Send />
           </button>
         )}
         <button type="button" className="bar-button" title="Меню" aria-label="Меню" aria-haspopup="dialog" onClick={() => openMenu(true)}>
-          <MenuIcon />
+          <Menu />
         </button>
       </nav>
 

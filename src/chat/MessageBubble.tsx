@@ -1,3 +1,5 @@
+import ThumbsDown from 'lucide-react/icons/thumbs-down';
+import ThumbsUp from 'lucide-react/icons/thumbs-up';
 import { memo, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { deviceTimeOfDay, groupedCount } from '../core/format';
 import { charCount } from '../core/text';
@@ -123,10 +125,10 @@ export const MessageBubble = memo(function MessageBubble({
         {!mine && rateable && (
           <div className="bubble-rating" role="group" aria-label="Оценить ответ">
             <button type="button" className={rating === 1 ? 'rate active' : 'rate'} aria-label="Хороший ответ" aria-pressed={rating === 1} onClick={() => onRate(message, 1)}>
-              👍
+              <ThumbsUp size={16} />
             </button>
             <button type="button" className={rating === -1 ? 'rate active' : 'rate'} aria-label="Плохой ответ" aria-pressed={rating === -1} onClick={() => onRate(message, -1)}>
-              👎
+              <ThumbsDown size={16} />
             </button>
           </div>
         )}

@@ -4,6 +4,7 @@ import type { ChatMessage, Rating } from './api';
 import { dayLabel, dayStartingAt } from './days';
 import { followsAfter, gapToEnd, type ScrollPlace } from './followEnd';
 import { MessageBubble, TypingBubble } from './MessageBubble';
+import { DecoratedText } from '../ui/DecoratedText';
 
 /** Virtuoso counts items from here, so that older messages read from the device can join in front. */
 const FirstIndex = 1_000_000_000;
@@ -109,7 +110,7 @@ export const MessageList = memo(function MessageList({ messages, ratings, isFrom
       />
       {unseen && (
         <button type="button" className="chat-unseen" onClick={follow.toEnd}>
-          Новые сообщения ↓
+          <DecoratedText text="Новые сообщения ↓" />
         </button>
       )}
     </div>

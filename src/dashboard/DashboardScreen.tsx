@@ -1,4 +1,17 @@
+import AtSign from 'lucide-react/icons/at-sign';
+import BookOpen from 'lucide-react/icons/book-open';
+import Bot from 'lucide-react/icons/bot';
+import ChartColumn from 'lucide-react/icons/chart-column';
+import CreditCard from 'lucide-react/icons/credit-card';
+import Folder from 'lucide-react/icons/folder';
+import Menu from 'lucide-react/icons/menu';
+import Phone from 'lucide-react/icons/phone';
+import Plug from 'lucide-react/icons/plug';
+import Settings from 'lucide-react/icons/settings';
+import X from 'lucide-react/icons/x';
+import type { LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { DecoratedText } from '../ui/DecoratedText';
 import { ModalLayer } from '../ui/ModalLayer';
 import { AiApiSection } from './sections/AiApiSection';
 import { BalanceSection } from './sections/BalanceSection';
@@ -11,6 +24,18 @@ import { MyAgentSection } from './sections/MyAgentSection';
 import { DashboardSections, sectionTitle, shownSection, type SectionId } from './sectionList';
 import { StatisticsSection } from './sections/StatisticsSection';
 import './DashboardScreen.css';
+
+const Icons: Record<SectionId, LucideIcon> = {
+  'my-agent': Bot,
+  'knowledge-base': BookOpen,
+  balance: CreditCard,
+  calls: Phone,
+  statistics: ChartColumn,
+  files: Folder,
+  'ai-api': Plug,
+  integrations: Settings,
+  'email-domain': AtSign,
+};
 
 const Components: Record<SectionId, ComponentType> = {
   'my-agent': MyAgentSection,
@@ -69,11 +94,11 @@ export function DashboardScreen({ onBack, section: current, onChooseSection }: D
           aria-expanded={drawerOpen}
           onClick={() => setDrawerOpen(true)}
         >
-          ☰
+          <Menu />
         </button>
         <h1 className="dashboard-title">{sectionTitle(current)}</h1>
         <button type="button" className="btn btn-secondary dashboard-chat" onClick={onBack}>
-          💬 Чат
+          <DecoratedText text="💬 Чат" />
         </button>
       </header>
       <main className="dashboard-content" aria-label={sectionTitle(current) || 'Личный кабинет'}>
@@ -85,26 +110,29 @@ export function DashboardScreen({ onBack, section: current, onChooseSection }: D
             <div className="drawer-head">
               <span className="drawer-logo">Vetra</span>
               <button type="button" className="dashboard-icon-button" aria-label="Закрыть" onClick={() => setDrawerOpen(false)}>
-                ✕
+                <X />
               </button>
             </div>
             <nav aria-label="Разделы кабинета">
               <ul className="drawer-list">
-                {DashboardSections.map((s) => (
-                  <li key={s.id}>
-                    <button
-                      type="button"
-                      className={s.id === shown ? 'drawer-item current' : 'drawer-item'}
-                      aria-current={s.id === shown ? 'page' : undefined}
-                      onClick={() => choose(s.id)}
-                    >
-                      <span className="drawer-icon" aria-hidden="true">
-                        {s.icon}
-                      </span>
-                      {s.label}
-                    </button>
-                  </li>
-                ))}
+                {DashboardSections.map((s) => {
+                  const SectionIcon = Icons[s.id];
+                  return (
+                    <li key={s.id}>
+                      <button
+                        type="button"
+                        className={s.id === shown ? 'drawer-item current' : 'drawer-item'}
+                        aria-current={s.id === shown ? 'page' : undefined}
+                        onClick={() => choose(s.id)}
+                      >
+                        <span className="drawer-icon">
+                          <SectionIcon size={20} />
+                        </span>
+                        {s.label}
+                      </button>
+                    </li>
+                  );
+                })}
               </ul>
             </nav>
           </div>

@@ -1,4 +1,7 @@
+import Check from 'lucide-react/icons/check';
+import X from 'lucide-react/icons/x';
 import type { CSSProperties, ReactNode } from 'react';
+import { DecoratedText } from '../ui/DecoratedText';
 
 /** The dashboard's colour roles: each carries one meaning wherever it is used. */
 export const Colors = {
@@ -44,7 +47,7 @@ export function SectionCard({
 }) {
   return (
     <section className="dash-card" style={style} aria-label={title === undefined ? label : undefined}>
-      {title !== undefined && <h2 className="dash-card-title">{title}</h2>}
+      {title !== undefined && <h2 className="dash-card-title">{typeof title === 'string' ? <DecoratedText text={title} /> : title}</h2>}
       {subtitle !== undefined && <p className="dash-card-subtitle">{subtitle}</p>}
       {children}
     </section>
@@ -80,7 +83,7 @@ export function CheckChip({ label, ok }: { label: string; ok: boolean }) {
   const color = ok ? Colors.green : Colors.red;
   return (
     <span className="check-chip" style={{ color: readable(color), background: tint(color) }}>
-      <span aria-hidden="true">{ok ? '✓' : '✕'}</span> {label}
+      {ok ? <Check size={14} /> : <X size={14} />} {label}
       <span className="visually-hidden">{ok ? ': в порядке' : ': не найдено'}</span>
     </span>
   );

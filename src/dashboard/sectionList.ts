@@ -14,19 +14,18 @@ export type SectionId =
 export interface DashboardSection {
   id: SectionId;
   label: string;
-  icon: string;
 }
 
 export const DashboardSections: readonly DashboardSection[] = [
-  { id: 'my-agent', label: 'Мой агент', icon: '🤖' },
-  { id: 'knowledge-base', label: 'База знаний', icon: '📚' },
-  { id: 'balance', label: 'Баланс и оплата', icon: '💳' },
-  { id: 'calls', label: 'Звонки', icon: '📞' },
-  { id: 'statistics', label: 'Статистика', icon: '📊' },
-  { id: 'files', label: 'Файлы', icon: '📁' },
-  { id: 'ai-api', label: 'AI API', icon: '🔌' },
-  { id: 'integrations', label: 'Интеграции', icon: '\u2699\uFE0F' },
-  { id: 'email-domain', label: 'Email-домен', icon: '@' },
+  { id: 'my-agent', label: 'Мой агент' },
+  { id: 'knowledge-base', label: 'База знаний' },
+  { id: 'balance', label: 'Баланс и оплата' },
+  { id: 'calls', label: 'Звонки' },
+  { id: 'statistics', label: 'Статистика' },
+  { id: 'files', label: 'Файлы' },
+  { id: 'ai-api', label: 'AI API' },
+  { id: 'integrations', label: 'Интеграции' },
+  { id: 'email-domain', label: 'Email-домен' },
 ];
 
 /** The page title of a section id: its label, or empty text for an id without an entry. */

@@ -1,3 +1,8 @@
+import ArrowLeft from 'lucide-react/icons/arrow-left';
+import Pause from 'lucide-react/icons/pause';
+import Play from 'lucide-react/icons/play';
+import Trash from 'lucide-react/icons/trash';
+import Upload from 'lucide-react/icons/upload';
 import { useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type ReactNode } from 'react';
 import { readStoredAgent, readStoredUser } from '../core/auth';
 import { moneyOrNone } from '../core/format';
@@ -11,14 +16,6 @@ import './SettingsScreen.css';
 
 export const AppVersion = '4.2.3';
 export const BalanceOfflineText = 'Нет связи: баланс покажется, когда она вернётся.';
-
-function Icon({ name }: { name: string }) {
-  return (
-    <svg className="icon" aria-hidden="true">
-      <use href={`/icons.svg#${name}`} />
-    </svg>
-  );
-}
 
 function Section({ title, children, icon }: { title: string; children: ReactNode; icon?: ReactNode }) {
   return (
@@ -78,7 +75,7 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
       <header className="settings-header">
         {onBack && (
           <button type="button" className="icon-button" aria-label="Назад" onClick={onBack}>
-            <Icon name="back" />
+            <ArrowLeft className="icon" />
           </button>
         )}
         <h1 id="settings-title">Настройки</h1>
@@ -160,11 +157,11 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
                     aria-pressed={playing}
                     onClick={() => controller.togglePreview(entry)}
                   >
-                    <Icon name={playing ? 'pause' : 'play'} />
+                    {playing ? <Pause className="icon" /> : <Play className="icon" />}
                   </button>
                   {entry.custom && (
                     <button type="button" className="icon-button danger" aria-label={`Удалить «${label}»`} onClick={() => void controller.deleteOwn(entry)}>
-                      <Icon name="trash" />
+                      <Trash className="icon" />
                     </button>
                   )}
                 </div>
@@ -173,7 +170,7 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
           </div>
           <input ref={chooser} type="file" accept="audio/*" hidden data-testid="ringtone-file" onChange={onFileChosen} />
           <button type="button" className="btn btn-secondary upload-button" onClick={() => chooser.current?.click()}>
-            <Icon name="upload" />
+            <Upload className="icon" />
             Загрузить свой
           </button>
           <audio ref={audio} preload="none" data-testid="ringtone-preview" />

@@ -1,3 +1,9 @@
+import Mic from 'lucide-react/icons/mic';
+import MicOff from 'lucide-react/icons/mic-off';
+import Phone from 'lucide-react/icons/phone';
+import Volume1 from 'lucide-react/icons/volume-1';
+import Volume2 from 'lucide-react/icons/volume-2';
+import X from 'lucide-react/icons/x';
 import { useEffect, useState } from 'react';
 import { formatClock } from '../core/format';
 import { ModalLayer } from '../ui/ModalLayer';
@@ -37,8 +43,8 @@ export function ActiveCallOverlay(props: ActiveCallOverlayProps) {
   return (
     <ModalLayer label="Активный звонок" className="modal-full" initialFocus="heading" staysOnTop onClose={keepCallShown}>
       <div className="call-overlay call-active">
-        <div className="call-badge call-badge-active" aria-hidden="true">
-          📞
+        <div className="call-badge call-badge-active">
+          <Phone size={40} />
         </div>
         <h1 className="call-title">Активный звонок</h1>
         <p className="call-timer" role="timer">
@@ -51,25 +57,27 @@ export function ActiveCallOverlay(props: ActiveCallOverlayProps) {
             className="call-switch"
             data-on={props.muted}
             aria-pressed={props.muted}
+            aria-label="Выключить микрофон"
             title={props.muted ? 'Микрофон выключен' : 'Микрофон'}
             onClick={props.onToggleMute}
           >
-            {props.muted ? '🔇' : '🎙'}
+            {props.muted ? <MicOff /> : <Mic />}
           </button>
           <button
             type="button"
             className="call-switch"
             data-on={props.speakerOn}
             aria-pressed={props.speakerOn}
+            aria-label="Громкая связь"
             title={props.speakerOn ? 'Динамик (вкл)' : 'Телефон'}
             disabled={!props.speakerAvailable}
             onClick={props.onToggleSpeaker}
           >
-            {props.speakerOn ? '🔊' : '🔈'}
+            {props.speakerOn ? <Volume2 /> : <Volume1 />}
           </button>
         </div>
         <button type="button" className="call-button call-button-decline" aria-label="Завершить звонок" onClick={props.onHangUp}>
-          ✕
+          <X size={32} />
         </button>
         {props.waitingCaller && (
           <div className="call-waiting" role="status">
@@ -77,7 +85,7 @@ export function ActiveCallOverlay(props: ActiveCallOverlayProps) {
               Входящий звонок: <strong>{props.waitingCaller}</strong>
             </span>
             <button type="button" className="call-waiting-decline" aria-label="Отклонить" onClick={props.onDeclineWaiting}>
-              ✕
+              <X size={18} />
             </button>
           </div>
         )}

@@ -239,9 +239,9 @@ describe('the active call', () => {
     report(listener, 'active');
     device.routeToSpeaker.mockResolvedValueOnce(false);
     await user.click(screen.getByTitle('Телефон'));
-    expect(screen.getByTitle('Телефон')).toHaveTextContent('🔈');
+    expect(screen.getByRole('button', { name: 'Громкая связь', pressed: false })).toHaveAttribute('title', 'Телефон');
     await user.click(screen.getByTitle('Телефон'));
-    expect(screen.getByTitle('Динамик (вкл)')).toHaveTextContent('🔊');
+    expect(screen.getByRole('button', { name: 'Громкая связь', pressed: true })).toHaveAttribute('title', 'Динамик (вкл)');
 
     await user.click(screen.getByRole('button', { name: 'Завершить звонок' }));
     expect(phone.hangUp).toHaveBeenCalled();

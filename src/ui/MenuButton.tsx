@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { DecoratedText } from './DecoratedText';
 import { movedIndex } from './listNavigation';
 import './MenuButton.css';
 
@@ -126,7 +127,7 @@ export function MenuButton({ label, glyph, menuLabel, items, open, onOpenChange,
         <div ref={menu} className={['menu', menuClassName, upward ? 'menu-up' : ''].filter(Boolean).join(' ')} role="menu" aria-label={menuLabel} onKeyDown={onMenuKey}>
           {items.map((entry) => (
             <button key={entry.label} type="button" role="menuitem" tabIndex={-1} className={entry.danger ? 'menu-item menu-danger' : 'menu-item'} onClick={() => choose(entry)}>
-              {entry.label}
+              <DecoratedText text={entry.label} />
             </button>
           ))}
         </div>

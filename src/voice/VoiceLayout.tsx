@@ -1,3 +1,4 @@
+import ChevronLeft from 'lucide-react/icons/chevron-left';
 import { canStart, statusLabel, type ViewKind, type VoiceView } from './voiceState';
 import './VoiceScreen.css';
 
@@ -18,9 +19,7 @@ export function VoiceLayout({ kind, view, onStart, onStop, onBack }: Props) {
     <div className="voice-screen" data-state={view.state} data-kind={kind}>
       <header className="voice-header">
         <button type="button" className="voice-back" aria-label="Назад" onClick={onBack}>
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
+          <ChevronLeft size={24} />
         </button>
         <h1 className="voice-title">Голос Зорны</h1>
       </header>

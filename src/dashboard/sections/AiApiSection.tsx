@@ -1,3 +1,5 @@
+import Check from 'lucide-react/icons/check';
+import Copy from 'lucide-react/icons/copy';
 import { useRef } from 'react';
 import { selectContents } from '../../core/platform/clipboard';
 import { Colors, FailureNote, SectionCard } from '../cards';
@@ -36,7 +38,7 @@ export function AiApiSection() {
         <div className="mono-box">
           <span ref={urlBox}>{GatewayUrl}</span>
           <button type="button" className="icon-button" aria-label="Скопировать URL" onClick={() => void copy('url', GatewayUrl, urlBox.current)}>
-            {ui.copied === 'url' ? '✓' : '⧉'}
+            {ui.copied === 'url' ? <Check size={16} /> : <Copy size={16} />}
           </button>
         </div>
         {ui.copyFailed === 'url' && <CopyFailed />}
@@ -77,7 +79,7 @@ export function AiApiSection() {
           {ui.copyFailed === 'key' && <CopyFailed />}
           <div className="stack" style={{ marginTop: 10 }}>
             <button type="button" className="btn btn-full" onClick={() => void copy('key', ui.newKey ?? '', keyBox.current)}>
-              {ui.copied === 'key' ? '✓ Скопировано' : '⧉ Скопировать ключ'}
+              {ui.copied === 'key' ? <Check size={16} /> : <Copy size={16} />} {ui.copied === 'key' ? 'Скопировано' : 'Скопировать ключ'}
             </button>
             <button type="button" className="btn btn-secondary btn-full" onClick={() => controller.closeNewKey()}>
               Я сохранил, закрыть

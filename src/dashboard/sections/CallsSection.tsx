@@ -1,3 +1,5 @@
+import Pause from 'lucide-react/icons/pause';
+import Play from 'lucide-react/icons/play';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { CallRecord } from '../api';
 import { Badge, FailureNote, LoadingCard, MessageCard, SectionCard } from '../cards';
@@ -26,11 +28,11 @@ const CallCard = memo(function CallCard({ call, playing, onToggle }: { call: Cal
         <span className="muted">Агент:</span> <span>{text(call.agentName)}</span>
       </div>
       <div className="call-bottom">
-        <span>⏱ {formatClock(call.durationSec)}</span>
+        <span><span aria-hidden="true">⏱ </span>{formatClock(call.durationSec)}</span>
         <span className="green">{money(call.costUsd)}</span>
         {call.hasRecording === true && (
           <button type="button" className="btn btn-secondary btn-small call-play" aria-pressed={playing} onClick={() => onToggle(call)}>
-            {playing ? '⏸ Запись' : '▶ Запись'}
+            {playing ? <Pause size={14} /> : <Play size={14} />} Запись
           </button>
         )}
       </div>

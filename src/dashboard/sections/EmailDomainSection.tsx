@@ -1,3 +1,7 @@
+import Check from 'lucide-react/icons/check';
+import Copy from 'lucide-react/icons/copy';
+import X from 'lucide-react/icons/x';
+import { DecoratedText } from '../../ui/DecoratedText';
 import { selectContents } from '../../core/platform/clipboard';
 import type { DnsRecordEntry, EmailDomainEntry } from '../api';
 import { Badge, CheckChip, Colors, FailureNote, LoadingCard, MessageCard, SectionCard } from '../cards';
@@ -33,7 +37,7 @@ function CopyableLine({
           aria-label={`Скопировать ${label.replace(':', '')}`}
           onClick={(e) => void copy(e.currentTarget.previousElementSibling as HTMLElement | null)}
         >
-          {ui.copied === button ? '✓' : '⧉'}
+          {ui.copied === button ? <Check size={16} /> : <Copy size={16} />}
         </button>
       </div>
       {ui.copyFailed === button && (
@@ -66,13 +70,13 @@ function DomainCard({ domain, ui, controller }: { domain: EmailDomainEntry; ui: 
       {text(domain.last_checked_at) !== '' && <div className="muted small">Проверено: {formatDateTime(domain.last_checked_at)}</div>}
       <div className="domain-actions">
         <button type="button" className="btn btn-secondary btn-small" disabled={verifying} onClick={() => void controller.verify(domain)}>
-          {verifying ? 'Проверяем…' : '🔄 Проверить DNS'}
+          {verifying ? 'Проверяем…' : <DecoratedText text="🔄 Проверить DNS" />}
         </button>
         <button type="button" className="btn btn-secondary btn-small" aria-expanded={shown} onClick={() => controller.toggleRecords(id)}>
           {shown ? 'Скрыть DNS' : 'Показать DNS'}
         </button>
         <button type="button" className="icon-button" aria-label={`Удалить домен ${name}`} onClick={() => void controller.remove(domain)}>
-          ✕
+          <X size={16} />
         </button>
       </div>
       {shown && (

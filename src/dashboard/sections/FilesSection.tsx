@@ -1,3 +1,4 @@
+import X from 'lucide-react/icons/x';
 import { useRef, type ChangeEvent } from 'react';
 import { SectionCard } from '../cards';
 import { failedFirst } from '../sectionData';
@@ -60,7 +61,7 @@ export function FilesSection() {
                   </div>
                 </div>
                 <button type="button" className="icon-button" aria-label="Удалить" title={`Удалить ${text(f.name)}`} onClick={() => void controller.remove(f)}>
-                  ✕
+                  <X size={16} />
                 </button>
               </li>
             ))}

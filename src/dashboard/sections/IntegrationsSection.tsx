@@ -1,3 +1,6 @@
+import Check from 'lucide-react/icons/check';
+import Copy from 'lucide-react/icons/copy';
+import { DecoratedText } from '../../ui/DecoratedText';
 import { useRef } from 'react';
 import { AppOrigin } from '../../core/config';
 import { openInNewWindow } from '../../core/platform/browser';
@@ -70,7 +73,7 @@ export function IntegrationsSection() {
                       {agentId}
                     </code>{' '}
                     <button type="button" className="icon-button" aria-label="Скопировать ID агента" onClick={() => void copyId()}>
-                      {ui.copied === 'agent-id' ? '✓' : '⧉'}
+                      {ui.copied === 'agent-id' ? <Check size={16} /> : <Copy size={16} />}
                     </button>
                     {ui.copyFailed === 'agent-id' && (
                       <span className="copy-failed" role="alert">
@@ -131,7 +134,7 @@ export function IntegrationsSection() {
       </SectionCard>
 
       <p className="dash-note">
-        💡 Большинство интеграций пока настраиваются в desktop-версии.
+        <DecoratedText text="💡 Большинство интеграций пока настраиваются в desktop-версии." />
         <br />
         Mobile UI — в работе.
       </p>

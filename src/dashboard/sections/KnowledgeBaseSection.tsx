@@ -41,7 +41,7 @@ export function KnowledgeBaseSection() {
                 </div>
                 {text(c.fullName) && <div className="panel-line">{text(c.fullName)}</div>}
                 {text(c.inn) && <div className="panel-line">ИНН: {text(c.inn)}</div>}
-                {text(c.address) && <div className="panel-line">📍 {text(c.address)}</div>}
+                {text(c.address) && <div className="panel-line"><span aria-hidden="true">📍 </span>{text(c.address)}</div>}
               </div>
             ))}
           </>
@@ -57,9 +57,9 @@ export function KnowledgeBaseSection() {
             {contactList.slice(0, ShownContacts).map((c, i) => (
               <div className="panel" key={`${text(c.id)}-${i}`}>
                 <strong>{contactName(c)}</strong>
-                <div className="panel-line">📞 {text(c.phone)}</div>
-                {text(c.company) && <div className="panel-line">🏢 {text(c.company)}</div>}
-                {text(c.position) && <div className="panel-line">👔 {text(c.position)}</div>}
+                <div className="panel-line"><span aria-hidden="true">📞 </span>{text(c.phone)}</div>
+                {text(c.company) && <div className="panel-line"><span aria-hidden="true">🏢 </span>{text(c.company)}</div>}
+                {text(c.position) && <div className="panel-line"><span aria-hidden="true">👔 </span>{text(c.position)}</div>}
                 {text(c.notes) && <div className="panel-line notes">{text(c.notes)}</div>}
               </div>
             ))}

@@ -61,7 +61,9 @@ describe('what each section shows of a reply', () => {
   ])('knowledge base: %i contacts show %i and the rest counted', async (n, panels, more) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     answers = { '/contacts?agent_id=agent-demo': { contacts: contacts(n) }, '/companies?agent_id=agent-demo': { companies: [{ id: 1, name: 'ИП', filled: false }] } };
-    await shown(KnowledgeBaseSection, `📞 Телефонный справочник (${n})`);
+    await shown(KnowledgeBaseSection, `Телефонный справочник (${n})`);
+    // Its pictogram is seen, not read.
+    expect(screen.getByRole('heading', { name: `Телефонный справочник (${n})` })).toHaveTextContent(`📞 Телефонный справочник (${n})`);
     expect(screen.getAllByText(/^Контакт \d+$/)).toHaveLength(panels);
     expect(screen.queryByText(/и ещё/)?.textContent ?? null).toBe(more);
     expect(screen.queryByText('заполнено')).toBeNull();
@@ -112,8 +114,8 @@ describe('what each section shows of a reply', () => {
     expect(screen.getByText('queued')).toBeInTheDocument();
     expect(screen.getByText('Звонит')).toBeInTheDocument();
     expect(screen.getAllByText('—')).toHaveLength(3);
-    screen.getByRole('button', { name: '▶ Запись' }).click();
-    expect(screen.getByRole('button', { name: '▶ Запись' })).toBeInTheDocument();
+    screen.getByRole('button', { name: 'Запись', pressed: false }).click();
+    expect(screen.getByRole('button', { name: 'Запись', pressed: false })).toBeInTheDocument();
     expect(requested.some((u) => u.includes('/recordings/'))).toBe(false);
   });
 
@@ -176,14 +178,17 @@ describe('what each section shows of a reply', () => {
     };
     await shown(EmailDomainSection, 'shop.example.com');
     expect(screen.getByText('Ждёт DNS')).toBeInTheDocument();
-    expect([...document.querySelectorAll('.check-chip')].map((c) => c.textContent)).toEqual(['✓ MX: в порядке', '✓ SPF: в порядке', '✕ DKIM: не найдено']);
+    const chips = [...document.querySelectorAll('.check-chip')];
+    expect(chips.map((c) => c.textContent?.trim())).toEqual(['MX: в порядке', 'SPF: в порядке', 'DKIM: не найдено']);
+    // The mark beside each is drawn, not a character a system's fonts may lack.
+    expect(chips.every((c) => c.querySelector('svg[aria-hidden="true"]') !== null)).toBe(true);
     expect(screen.queryByText(/Проверено:/)).toBeNull();
     screen.getByRole('button', { name: 'Показать DNS' }).click();
     await screen.findByText('priority 10', { exact: false });
     expect(screen.getAllByText(/priority/)).toHaveLength(1);
     // The id goes into the path encoded; the service refuses, which is told.
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    screen.getByRole('button', { name: '🔄 Проверить DNS' }).click();
+    screen.getByRole('button', { name: 'Проверить DNS' }).click();
     expect(await screen.findByText('Не удалось проверить DNS')).toBeInTheDocument();
     expect(requested).toContain('/api/v1/domains/d%2F1/verify');
     expect(screen.getByRole('button', { name: 'Скрыть DNS' })).toBeInTheDocument();

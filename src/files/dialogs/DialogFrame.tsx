@@ -1,3 +1,4 @@
+import X from 'lucide-react/icons/x';
 import { useId, type ReactNode } from 'react';
 import { ModalLayer } from '../../ui/ModalLayer';
 
@@ -9,7 +10,7 @@ export function DialogFrame({ title, onClose, children }: { title: string; onClo
       <div className="files-dialog-box">
         <h2 id={titleId}>{title}</h2>
         <button type="button" className="files-dialog-close" aria-label="Закрыть" onClick={onClose}>
-          ✕
+          <X />
         </button>
         {children}
       </div>

@@ -1,3 +1,4 @@
+import X from 'lucide-react/icons/x';
 import { useEffect, useId, useState, type KeyboardEvent } from 'react';
 import { SiteOrigin } from '../../core/config';
 import { alertDialog } from '../../ui/dialogs';
@@ -91,7 +92,7 @@ export function EmailFileDialog({ agentId, file, sendFileByEmail, onClose }: Ema
 
   return (
     <DialogFrame title="Отправить по почте" onClose={onClose}>
-      <p className="files-subject">📎 {file.name}</p>
+      <p className="files-subject"><span aria-hidden="true">📎 </span>{file.name}</p>
       <label className="files-label" htmlFor={ids.to}>
         Кому
       </label>
@@ -100,7 +101,7 @@ export function EmailFileDialog({ agentId, file, sendFileByEmail, onClose }: Ema
           <span key={address} className="files-chip">
             {address}
             <button type="button" aria-label={`Убрать ${address}`} onClick={() => setRecipients(recipients.filter((r) => r !== address))}>
-              ×
+              <X size={14} />
             </button>
           </span>
         ))}

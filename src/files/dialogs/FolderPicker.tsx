@@ -1,3 +1,4 @@
+import X from 'lucide-react/icons/x';
 import { useEffect, useId, useState } from 'react';
 import { ModalLayer } from '../../ui/ModalLayer';
 import { fetchFolders, type EntryId, type FolderEntry } from '../api';
@@ -37,7 +38,7 @@ export function FolderPicker({ agentId, title, currentFolderId, onChoose, onClos
             {title}
           </h2>
           <button type="button" className="files-header-button" aria-label="Закрыть" onClick={onClose}>
-            ✕
+            <X />
           </button>
         </header>
         {folders === null ? (

@@ -1,3 +1,4 @@
+import { DecoratedText } from '../../ui/DecoratedText';
 import { useEffect, useId, useRef, useState } from 'react';
 import { copyText } from '../../core/platform/clipboard';
 import { canShare, shareLink } from '../../core/platform/share';
@@ -59,7 +60,7 @@ export function ShareLinkDialog({ file, createShareLink, onClose }: ShareLinkDia
 
   return (
     <DialogFrame title="Поделиться ссылкой" onClose={onClose}>
-      <p className="files-subject">📄 {file.name}</p>
+      <p className="files-subject"><span aria-hidden="true">📄 </span>{file.name}</p>
       <p id={labelId} className="files-label">
         Срок действия ссылки
       </p>
@@ -84,10 +85,10 @@ export function ShareLinkDialog({ file, createShareLink, onClose }: ShareLinkDia
           <input id={linkId} className="field" readOnly value={link} onFocus={(e) => e.currentTarget.select()} onClick={(e) => e.currentTarget.select()} />
           <div className="files-dialog-actions">
             <button type="button" className="btn btn-secondary" onClick={() => void copy(link)}>
-              {copied ? '✓ Скопировано' : '📋 Скопировать'}
+              <DecoratedText text={copied ? '✓ Скопировано' : '📋 Скопировать'} />
             </button>
             <button type="button" className="btn" onClick={() => void share(link)}>
-              🔗 Поделиться
+              <DecoratedText text="🔗 Поделиться" />
             </button>
           </div>
         </>

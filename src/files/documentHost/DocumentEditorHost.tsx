@@ -1,3 +1,4 @@
+import ChevronLeft from 'lucide-react/icons/chevron-left';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { readToken } from '../../core/auth';
 import { ServiceBase } from '../../core/endpoints';
@@ -47,9 +48,7 @@ export function DocumentEditorOverlay({ fileId, name, onClose }: DocumentEditorO
     <ModalLayer label={name} className="modal-full document-host" onClose={onClose}>
       <div className="document-host-header" ref={header}>
         <button type="button" className="document-host-close" aria-label="Закрыть" title="Закрыть" onClick={onClose}>
-          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
+          <ChevronLeft size={22} />
         </button>
         <h2 className="document-host-title" title={name}>
           {name}

@@ -1,6 +1,13 @@
+import ArrowLeft from 'lucide-react/icons/arrow-left';
+import EllipsisVertical from 'lucide-react/icons/ellipsis-vertical';
+import Plus from 'lucide-react/icons/plus';
+import Trash from 'lucide-react/icons/trash';
+import X from 'lucide-react/icons/x';
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type DragEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { pickFile } from '../../core/platform/filePicker';
 import { MenuButton, type MenuEntry } from '../../ui/MenuButton';
+import { DecoratedText } from '../../ui/DecoratedText';
+import { splitGlyphs } from '../../ui/glyphText';
 import { ModalLayer } from '../../ui/ModalLayer';
 import { ScreenBoundary } from '../../ui/ScreenBoundary';
 import { fetchPreview, type EntryId, type FileEntry, type FolderEntry } from '../api';
@@ -266,17 +273,17 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
           <header className="files-header">
             {level.kind !== 'root' && (
               <button type="button" className="files-header-button" onClick={() => controller.back()}>
-                ← Назад
+                <ArrowLeft size={18} /> Назад
               </button>
             )}
-            <h1 id="files-title" className="files-title">{title}</h1>
+            <h1 id="files-title" className="files-title"><DecoratedText text={title} /></h1>
             {level.kind === 'root' && (
               <button type="button" className="files-header-button" title="Корзина" aria-label="Корзина" onClick={() => controller.openTrash()}>
-                🗑
+                <Trash />
               </button>
             )}
             <button type="button" className="files-header-button" aria-label="Закрыть" onClick={onClose}>
-              ✕
+              <X />
             </button>
           </header>
 
@@ -324,7 +331,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
               </p>
             )}
             {!loadError && rows.length > 0 && (
-              <ul className="files-list" aria-label={shown.searching ? 'Найденное' : title} data-count={rows.length} style={{ paddingTop: win.before, paddingBottom: win.after }}>
+              <ul className="files-list" aria-label={shown.searching ? 'Найденное' : splitGlyphs(title).words} data-count={rows.length} style={{ paddingTop: win.before, paddingBottom: win.after }}>
                 {visible.map((row, i) =>
                   row.kind === 'folder' ? (
                     <li
@@ -348,7 +355,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
                         buttonClassName="files-actions"
                         boundary=".files-body"
                         label={`Действия: ${row.folder.name}`}
-                        glyph="⋮"
+                        glyph={<EllipsisVertical size={20} />}
                         menuLabel={row.folder.name}
                         open={isOpen(menu, 'folder', row.folder.id)}
                         onOpenChange={(open) => (open ? controller.toggleMenu({ kind: 'folder', id: row.folder.id }) : controller.closeMenus())}
@@ -389,7 +396,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
                         buttonClassName="files-actions"
                         boundary=".files-body"
                         label={`Действия: ${row.file.name}`}
-                        glyph="⋮"
+                        glyph={<EllipsisVertical size={20} />}
                         menuLabel={row.file.name}
                         open={isOpen(menu, 'file', row.file.id)}
                         onOpenChange={(open) => (open ? controller.toggleMenu({ kind: 'file', id: row.file.id }) : controller.closeMenus())}
@@ -439,7 +446,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
               {state.uploads.map((u) => (
                 <li key={u.key} className="files-upload">
                   <div className="files-upload-text">
-                    <span className="files-name">📤 {u.name}</span>
+                    <span className="files-name"><span aria-hidden="true">📤 </span>{u.name}</span>
                     <span className="files-size">{uploadProgressText(u.sent, u.total)}</span>
                   </div>
                   <progress max={100} value={uploadPercent(u.sent, u.total)} aria-label={`Загрузка «${u.name}»`} />
@@ -456,7 +463,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
               className="files-add"
               buttonClassName="files-fab"
               label="Добавить"
-              glyph="+"
+              glyph={<Plus size={28} />}
               menuLabel="Добавить"
               open={state.addMenuOpen}
               onOpenChange={(open) => (open ? controller.toggleAddMenu() : controller.closeMenus())}

@@ -1,3 +1,4 @@
+import ArrowLeft from 'lucide-react/icons/arrow-left';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { alertDialog, confirmDialog } from '../../ui/dialogs';
 import { ModalLayer } from '../../ui/ModalLayer';
@@ -44,7 +45,7 @@ export function TextEditorOverlay({ fileId, name, onClose, onSaved }: TextEditor
       <div className="files-screen">
         <header className="files-header">
           <button type="button" className="files-header-button" aria-label="Закрыть" onClick={() => void requestClose()}>
-            ←
+            <ArrowLeft />
           </button>
           <h2 id={titleId} className="files-title">
             {state.dirty ? `${name} •` : name}
