@@ -94,7 +94,7 @@ test.describe('dashboard shell', () => {
     ['Статистика', ['📅 Звонки по дням', 'Последние 14 дней', '🏆 Топ звонящих', 'Завершён']],
     ['AI API', ['Активные ключи: 1', 'Cursor на ноуте', 'vk_live_3f9A', /Запросов: 1284$/, 'openai/gpt-4.1-mini']],
     ['Интеграции', ['Подключено', '@anna_smirnova', 'Chat ID: 318455902', 'Google Calendar', 'Скоро']],
-    ['Email-домен', ['smirnova-consulting.ru', 'Проверен', 'MX: в порядке']],
+    ['Email-домен', ['smirnova-consulting.ru', 'Проверен', /✓ MX/]],
   ];
 
   test('every section loads its data from the service', async ({ page }) => {
@@ -350,12 +350,12 @@ test.describe('dashboard changes', () => {
     await expect(card.getByText('vetra._domainkey.shop.example.com')).toBeVisible();
     await card.getByRole('button', { name: 'Проверить DNS' }).click();
     await expect(card.getByText('Проверено:')).toBeVisible();
-    await expect(card.getByText('DKIM: не найдено')).toBeAttached();
+    await expect(card.getByText('✕ DKIM')).toBeVisible();
 
     service.dashboard.publishDns('shop.example.com', { mx: true, spf: true, dkim: true });
     await card.getByRole('button', { name: 'Проверить DNS' }).click();
     await expect(card.getByText('Проверен', { exact: true })).toBeVisible();
-    await expect(card.getByText('DKIM: в порядке')).toBeAttached();
+    await expect(card.getByText('✓ DKIM')).toBeVisible();
     await expect(card.getByRole('button', { name: 'Скрыть DNS' })).toBeVisible();
 
     service.ctx.faults.add({ path: '/api/v1/domains/*', method: 'POST', status: 500 });
@@ -508,17 +508,17 @@ test.describe('dashboard data in flight', () => {
     const first = cards.nth(0).getByRole('button', { name: /Запись/ });
     const second = cards.nth(1).getByRole('button', { name: /Запись/ });
     await first.click();
-    await expect(first).toHaveAttribute('aria-pressed', 'true');
+    await expect(first).toHaveText('⏸ Запись');
     await second.click();
-    await expect(second).toHaveAttribute('aria-pressed', 'true');
-    await expect(first).toHaveAttribute('aria-pressed', 'false');
+    await expect(second).toHaveText('⏸ Запись');
+    await expect(first).toHaveText('▶ Запись');
     expect(headers.every((h) => h?.startsWith('Bearer '))).toBe(true);
     // The recording is four seconds long: at its end the row shows play again.
-    await expect(second).toHaveAttribute('aria-pressed', 'false', { timeout: 8000 });
+    await expect(second).toHaveText('▶ Запись', { timeout: 8000 });
 
     service.ctx.faults.add({ path: '/api/v1/recordings/*', status: 404, body: { error: 'Recording not found' } });
     await first.click();
-    await expect(first).toHaveAttribute('aria-pressed', 'false');
+    await expect(first).toHaveText('▶ Запись');
   });
 
   test('a calls list that failed for want of a network loads when the network returns', async ({ page }) => {

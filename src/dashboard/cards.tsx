@@ -1,5 +1,3 @@
-import Check from 'lucide-react/icons/check';
-import X from 'lucide-react/icons/x';
 import type { CSSProperties, ReactNode } from 'react';
 import { DecoratedText } from '../ui/DecoratedText';
 
@@ -83,7 +81,7 @@ export function CheckChip({ label, ok }: { label: string; ok: boolean }) {
   const color = ok ? Colors.green : Colors.red;
   return (
     <span className="check-chip" style={{ color: readable(color), background: tint(color) }}>
-      {ok ? <Check size={14} /> : <X size={14} />} {label}
+      <span aria-hidden="true">{ok ? '✓' : '✕'}</span> {label}
       <span className="visually-hidden">{ok ? ': в порядке' : ': не найдено'}</span>
     </span>
   );

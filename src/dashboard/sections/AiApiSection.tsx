@@ -2,6 +2,7 @@ import Check from 'lucide-react/icons/check';
 import Copy from 'lucide-react/icons/copy';
 import { useRef } from 'react';
 import { selectContents } from '../../core/platform/clipboard';
+import { DecoratedText } from '../../ui/DecoratedText';
 import { Colors, FailureNote, SectionCard } from '../cards';
 import { formatDate, money, toNumber } from '../../core/format';
 import { text } from '../replyValues';
@@ -79,7 +80,7 @@ export function AiApiSection() {
           {ui.copyFailed === 'key' && <CopyFailed />}
           <div className="stack" style={{ marginTop: 10 }}>
             <button type="button" className="btn btn-full" onClick={() => void copy('key', ui.newKey ?? '', keyBox.current)}>
-              {ui.copied === 'key' ? <Check size={16} /> : <Copy size={16} />} {ui.copied === 'key' ? 'Скопировано' : 'Скопировать ключ'}
+              <DecoratedText text={ui.copied === 'key' ? '✓ Скопировано' : '⧉ Скопировать ключ'} />
             </button>
             <button type="button" className="btn btn-secondary btn-full" onClick={() => controller.closeNewKey()}>
               Я сохранил, закрыть

@@ -1,7 +1,6 @@
-import Pause from 'lucide-react/icons/pause';
-import Play from 'lucide-react/icons/play';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { CallRecord } from '../api';
+import { DecoratedText } from '../../ui/DecoratedText';
 import { Badge, FailureNote, LoadingCard, MessageCard, SectionCard } from '../cards';
 import { callerText, callStatusBadge, callTotals } from './calls';
 import { formatClock, formatDateTime, money } from '../../core/format';
@@ -32,7 +31,7 @@ const CallCard = memo(function CallCard({ call, playing, onToggle }: { call: Cal
         <span className="green">{money(call.costUsd)}</span>
         {call.hasRecording === true && (
           <button type="button" className="btn btn-secondary btn-small call-play" aria-pressed={playing} onClick={() => onToggle(call)}>
-            {playing ? <Pause size={14} /> : <Play size={14} />} Запись
+            <DecoratedText text={playing ? '⏸ Запись' : '▶ Запись'} />
           </button>
         )}
       </div>

@@ -178,10 +178,7 @@ describe('what each section shows of a reply', () => {
     };
     await shown(EmailDomainSection, 'shop.example.com');
     expect(screen.getByText('Ждёт DNS')).toBeInTheDocument();
-    const chips = [...document.querySelectorAll('.check-chip')];
-    expect(chips.map((c) => c.textContent?.trim())).toEqual(['MX: в порядке', 'SPF: в порядке', 'DKIM: не найдено']);
-    // The mark beside each is drawn, not a character a system's fonts may lack.
-    expect(chips.every((c) => c.querySelector('svg[aria-hidden="true"]') !== null)).toBe(true);
+    expect([...document.querySelectorAll('.check-chip')].map((c) => c.textContent)).toEqual(['✓ MX: в порядке', '✓ SPF: в порядке', '✕ DKIM: не найдено']);
     expect(screen.queryByText(/Проверено:/)).toBeNull();
     screen.getByRole('button', { name: 'Показать DNS' }).click();
     await screen.findByText('priority 10', { exact: false });
