@@ -226,8 +226,9 @@ test.describe('chat in a browser', () => {
     await menu.getByRole('button', { name: 'Личный кабинет' }).click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('vetra_tab'))).toBe('dashboard');
 
+    // The dashboard's address names it; the chat opens from the bare address.
     await page.evaluate(() => localStorage.setItem('vetra_tab', 'chat'));
-    await page.reload();
+    await page.goto('/');
     await page.getByRole('button', { name: 'Меню' }).click();
     await menu.getByRole('button', { name: 'Выйти' }).click();
     await expect(page.getByPlaceholder('Email')).toBeVisible();
