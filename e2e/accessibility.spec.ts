@@ -305,6 +305,8 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
     setup: async (page, service) => {
       await openDocument(page, service);
       await expect(page.getByRole('dialog', { name: 'Договор.docx' }).getByRole('button', { name: 'Vetra AI' })).toBeVisible();
+      // The explorer's heading is inert under the editor: the editor names the page itself.
+      await expect(page.getByRole('dialog', { name: 'Договор.docx' }).getByRole('heading', { level: 1 })).toHaveText('Договор.docx');
     },
   },
   {
@@ -315,7 +317,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
       await dialog.getByRole('textbox', { name: 'Задача для Vetra AI' }).fill('Проверь документ');
       await dialog.getByRole('button', { name: 'Отправить' }).click();
-      await expect(dialog.getByRole('button', { name: 'Заменить весь документ этим текстом', exact: true }).last()).toBeVisible();
+      await expect(dialog.getByRole('button', { name: 'Заменить весь документ этим текстом', exact: true })).toBeVisible();
     },
   },
   { name: 'file explorer', setup: openExplorer },
@@ -424,6 +426,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await openExplorer(page, service);
       await fileAction(page, 'Переместить');
       await expect(page.getByRole('dialog', { name: 'Переместить «notes.txt»' }).getByRole('button', { name: 'Договоры' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Переместить «notes.txt»' }).getByRole('heading', { level: 1 })).toBeVisible();
     },
   },
   {
@@ -433,7 +436,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await explorer(page).getByRole('button', { name: /notes\.txt/ }).first().click();
       const editor = page.getByRole('dialog', { name: /^notes\.txt/ });
       await editor.getByRole('textbox').fill('новый текст');
-      await expect(editor.getByRole('heading')).toHaveText('notes.txt •');
+      await expect(editor.getByRole('heading', { level: 1 })).toHaveText('notes.txt •');
     },
   },
   {
@@ -615,4 +618,40 @@ test.describe('chosen and pressed states in forced colours', () => {
       expect(chosen.equals(unchosen), 'the chosen state looks the same as the unchosen one').toBe(false);
     });
   }
+});
+
+/** The lines of a locator's accessibility tree that hold a text, trimmed of the tree's marks. */
+async function treeTexts(where: Locator): Promise<string[]> {
+  return (await where.ariaSnapshot()).split('\n').map((line) => line.replace(/^\s*- (text: |article: |paragraph: )?/, '').trim());
+}
+
+test.describe('a screen reader hears who wrote each message', () => {
+  test('in the chat', async ({ page, service }) => {
+    await openChat(page, service);
+    service.chat.pushAgentMessage('agent-demo', 'Напоминаю о встрече в 15:00');
+    await page.getByLabel('Сообщение').fill('Привет');
+    await page.getByLabel('Сообщение').press('Enter');
+    const log = page.getByRole('log', { name: 'Сообщения' });
+    await expect(log.getByRole('article')).toHaveCount(3);
+    await expect(page.locator('.bubble.typing')).toHaveCount(0);
+    const heard = await Promise.all((await log.getByRole('article').all()).map(async (a) => (await treeTexts(a)).join(' ')));
+    const saying = (author: string) => expect.stringMatching(new RegExp(`^(article: )?"${author}: \\S`));
+    expect(heard).toEqual([saying('Алиса'), saying('Вы'), saying('Алиса')]);
+    expect(heard[0]).toContain('Алиса: Напоминаю о встрече в 15:00');
+  });
+
+  test('in the AI dialog, where no two buttons share a name', async ({ page, service }) => {
+    await openDocument(page, service);
+    await page.getByRole('dialog', { name: 'Договор.docx' }).getByRole('button', { name: 'Vetra AI' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
+    await dialog.getByRole('textbox', { name: 'Задача для Vetra AI' }).fill('Проверь документ');
+    await dialog.getByRole('button', { name: 'Отправить' }).click();
+    await expect(dialog.getByRole('button', { name: 'Заменить весь документ этим текстом', exact: true })).toBeVisible();
+    const texts = (await treeTexts(dialog.getByRole('log'))).join('\n');
+    expect(texts).toMatch(/Вы: Проверь документ/);
+    expect(texts).toMatch(/Vetra AI: \S/);
+    const names = (await dialog.ariaSnapshot()).split('\n').flatMap((line) => /- button "([^"]*)"/.exec(line)?.[1] ?? []);
+    expect(names.length).toBeGreaterThan(3);
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+  });
 });

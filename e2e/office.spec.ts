@@ -112,12 +112,13 @@ test.describe('whole document', () => {
     // own would come before the one asked for at the end, and make two writes.
     expect(await documentText(editor)).toBe(Contract.join('\n'));
 
-    await dialog.getByRole('button', { name: 'Заменить весь документ этим текстом', exact: true }).last().click();
+    await dialog.getByRole('button', { name: 'Заменить весь документ этим текстом', exact: true }).click();
     const ask_ = dialog.getByRole('group', { name: 'Заменить весь документ этим текстом?' });
     await ask_.getByRole('button', { name: 'Отмена' }).click();
     expect(await documentText(editor)).toBe(Contract.join('\n'));
 
-    await dialog.getByRole('button', { name: 'Заменить весь документ этим текстом', exact: true }).first().click();
+    // The small button beside the answer; the wide one under it does the same.
+    await dialog.getByRole('button', { name: 'Заменить документ', exact: true }).click();
     await ask_.getByRole('button', { name: 'Заменить' }).click();
     await expect(dialog.getByRole('status')).toContainText('✅ Документ заменён');
     await expect.poll(() => documentText(editor)).toBe(answer);

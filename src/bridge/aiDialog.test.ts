@@ -36,6 +36,17 @@ describe('the AI dialog', () => {
     expect(feed.textContent).toContain('<i>Привет</i>');
   });
 
+  it('says who wrote each message of its log', async () => {
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(JSON.stringify({ reply: 'Готово' })));
+    openAiDialog(context());
+    const { input, send, feed } = parts();
+    input.value = 'Привет';
+    send.click();
+    await settled();
+    await settled();
+    expect([...feed.children].map((b) => b.textContent)).toEqual(['Вы: Привет', 'Vetra AI: Готово', expect.anything()]);
+  });
+
   it.each([
     ['Enter on a blank field', '   ', { key: 'Enter' }, 0, '   '],
     ['Shift+Enter', 'Привет', { key: 'Enter', shiftKey: true }, 0, 'Привет'],

@@ -26,6 +26,9 @@ const Colours = {
   formula: '#facc15',
 };
 
+/** Out of sight, still read by a screen reader. */
+const VisuallyHidden: Style = { position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' };
+
 const smallButton: Style = {
   border: `1px solid ${Colours.border}`,
   background: Colours.surface,
@@ -275,8 +278,10 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
 
   const bubble = (role: 'user' | 'assistant', content: string): HTMLElement => {
     const formula = role === 'assistant' && isFormulaAnswer(content);
+    // Who wrote it, which the bubble's side and colour show to the eye, is said to a screen reader.
+    const author = el(doc, 'span', { text: role === 'user' ? 'Вы: ' : 'Vetra AI: ', style: VisuallyHidden });
     return el(doc, 'div', {
-      text: content,
+      children: content === Placeholder ? [content] : [author, el(doc, 'span', { text: content })],
       attrs: content === Placeholder ? { 'aria-label': 'Vetra AI отвечает…' } : {},
       style: {
         alignSelf: role === 'user' ? 'flex-end' : 'flex-start',
@@ -321,6 +326,8 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
         );
       }
       if (actions.wideReplace) {
+        // The small button beside the answer does the same; named alike, the two could not be told apart.
+        insert.setAttribute('aria-label', 'Заменить документ');
         const wide = button(doc, '🔄 Заменить весь документ этим текстом', null, { alignSelf: 'stretch', borderColor: Colours.amber, color: Colours.amber });
         wide.addEventListener('click', askReplace);
         feed.append(wide);

@@ -1,7 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { backStack } from './backStack';
 import { ModalLayer } from './ModalLayer';
 
@@ -54,9 +54,35 @@ describe('ModalLayer', () => {
         </ModalLayer>
       </ModalLayer>,
     );
+    fireEvent.keyDown(document.body, { key: 'Escape' });
     act(() => {
       screen.getByRole('dialog', { name: 'Внутренний' }).dispatchEvent(new Event('cancel', { cancelable: true }));
     });
+    fireEvent.keyUp(document.body, { key: 'Escape' });
     expect(closed).toEqual(['inner']);
+  });
+
+  it.each([
+    ['an Escape that ends a composition of the input method', (_layer: HTMLElement, field: HTMLElement) => void fireEvent.keyDown(field, { key: 'Escape', isComposing: true })],
+    [
+      'a cancel that no Escape of the page went with (an Escape in the browser’s own window)',
+      (layer: HTMLElement) => void layer.dispatchEvent(new Event('cancel', { cancelable: true })),
+    ],
+  ])('stays open after %s', (_name, happen) => {
+    const onClose = vi.fn();
+    render(
+      <ModalLayer label="Слой" onClose={onClose}>
+        <input aria-label="Имя" />
+      </ModalLayer>,
+    );
+    const layer = screen.getByRole('dialog', { name: 'Слой' });
+    act(() => happen(layer, screen.getByRole('textbox', { name: 'Имя' })));
+    expect(onClose).not.toHaveBeenCalled();
+    expect((layer as HTMLDialogElement).open).toBe(true);
+    // Escape from the page's keyboard, wherever its focus is, does close it.
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    act(() => void layer.dispatchEvent(new Event('cancel', { cancelable: true })));
+    fireEvent.keyUp(document.body, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

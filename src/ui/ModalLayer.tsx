@@ -24,6 +24,21 @@ export interface ModalLayerProps {
   children: ReactNode;
 }
 
+/** Whether the page has seen Escape go down and not yet up: a cancel then comes from the page's keyboard. */
+let escapeHeld = false;
+let escapeWatched = false;
+
+function watchEscape(): void {
+  if (escapeWatched) return;
+  escapeWatched = true;
+  const watch = (down: boolean) => (event: globalThis.KeyboardEvent) => {
+    if (event.key === 'Escape') escapeHeld = down;
+  };
+  document.addEventListener('keydown', watch(true), true);
+  document.addEventListener('keyup', watch(false), true);
+  window.addEventListener('blur', () => (escapeHeld = false));
+}
+
 /** The open layers that stay on top, each with the way it takes the top again. */
 const onTop = new Map<HTMLDialogElement, () => void>();
 
@@ -48,6 +63,7 @@ export function ModalLayer({ label, labelledBy, onClose, closeOnBackdrop = false
   useLayoutEffect(() => {
     const element = dialog.current;
     if (!element) return;
+    watchEscape();
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!element.open) element.showModal();
     focusStart(element, startAt.current);
@@ -73,12 +89,17 @@ export function ModalLayer({ label, labelledBy, onClose, closeOnBackdrop = false
     // Handled here, so the platform's own cancel never closes the element behind React's back.
     event.preventDefault();
     event.stopPropagation();
+    // An Escape that ends the input method's composition belongs to the text being typed.
+    if (event.nativeEvent.isComposing) return;
     onClose();
   };
   const onCancel = (event: SyntheticEvent<HTMLDialogElement>) => {
     // React passes a layer's cancel on to the layers it sits in; only the layer cancelled closes.
     if (event.target !== event.currentTarget) return;
     event.preventDefault();
+    // Escape in the browser's own window over the page (a list of choices, a file chooser) can
+    // reach the layer as a cancel that no key of the page's went with: it was meant for that window.
+    if (!escapeHeld) return;
     onClose();
   };
   const onClick = (event: MouseEvent<HTMLDialogElement>) => {

@@ -34,9 +34,9 @@ export function FolderPicker({ agentId, title, currentFolderId, onChoose, onClos
     <ModalLayer labelledBy={titleId} onClose={onClose} className="modal-full">
       <div className="files-screen">
         <header className="files-header">
-          <h2 id={titleId} className="files-title">
+          <h1 id={titleId} className="files-title">
             {title}
-          </h2>
+          </h1>
           <button type="button" className="files-header-button" aria-label="Закрыть" onClick={onClose}>
             <X />
           </button>

@@ -50,9 +50,9 @@ export function DocumentEditorOverlay({ fileId, name, onClose }: DocumentEditorO
         <button type="button" className="document-host-close" aria-label="Закрыть" title="Закрыть" onClick={onClose}>
           <ChevronLeft size={22} />
         </button>
-        <h2 className="document-host-title" title={name}>
+        <h1 className="document-host-title" title={name}>
           {name}
-        </h2>
+        </h1>
         <select
           className="document-host-language"
           aria-label="Язык интерфейса"

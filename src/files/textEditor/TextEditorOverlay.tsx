@@ -47,9 +47,9 @@ export function TextEditorOverlay({ fileId, name, onClose, onSaved }: TextEditor
           <button type="button" className="files-header-button" aria-label="Закрыть" onClick={() => void requestClose()}>
             <ArrowLeft />
           </button>
-          <h2 id={titleId} className="files-title">
+          <h1 id={titleId} className="files-title">
             {state.dirty ? `${name} •` : name}
-          </h2>
+          </h1>
           <button type="button" className="btn files-save" disabled={!state.dirty || state.saving || state.loading} onClick={() => void save()}>
             {state.saving ? 'Сохраняю…' : 'Сохранить'}
           </button>
