@@ -90,6 +90,24 @@ test.describe('keyboard', () => {
     await expect(explorer).toHaveCount(0);
   });
 
+  test("a section chosen in the dashboard's drawer takes focus to its heading, not back to the menu button", async ({ page }) => {
+    await openChat(page);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: 'Личный кабинет' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Мой агент' })).toBeFocused();
+    for (const section of ['Статистика', 'Статистика', 'Баланс и оплата']) {
+      await page.getByRole('button', { name: 'Меню' }).focus();
+      await page.keyboard.press('Enter');
+      const drawer = page.getByRole('dialog', { name: 'Разделы' });
+      await drawer.getByRole('button', { name: section }).focus();
+      await page.keyboard.press('Enter');
+      await expect(drawer).toHaveCount(0);
+      await expect(page.getByRole('heading', { level: 1, name: section })).toBeFocused();
+    }
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Чат' })).toBeFocused();
+  });
+
   test('focus follows the screen: sign-in, each top-level screen, sign-out', async ({ page }) => {
     await page.goto('/');
     await signIn(page);

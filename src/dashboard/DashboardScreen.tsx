@@ -73,9 +73,20 @@ export function DashboardScreen({ onBack, section: current, onChooseSection }: D
     page.current?.scrollTo({ top: 0, behavior: 'instant' });
   }, [current]);
 
+  // A section chosen in the drawer takes focus to its heading once the drawer has gone, rather than
+  // back to the menu button: a screen reader reads where the user now is, and Tab goes on from there.
+  const headingWanted = useRef(false);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    if (drawerOpen || !headingWanted.current) return;
+    headingWanted.current = false;
+    heading.current?.focus();
+  }, [drawerOpen, current]);
+
   const choose = (id: SectionId) => {
     // The current section again stays as it is: no reload, no new history entry.
     if (id !== current) onChooseSection(id);
+    headingWanted.current = true;
     setDrawerOpen(false);
     toTop();
   };
@@ -96,7 +107,9 @@ export function DashboardScreen({ onBack, section: current, onChooseSection }: D
         >
           <Menu />
         </button>
-        <h1 className="dashboard-title">{sectionTitle(current)}</h1>
+        <h1 ref={heading} className="dashboard-title" tabIndex={-1}>
+          {sectionTitle(current)}
+        </h1>
         <button type="button" className="btn btn-secondary dashboard-chat" onClick={onBack}>
           <DecoratedText text="💬 Чат" />
         </button>
