@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { docx } from '../local-service/officeEditor/officeFiles.ts';
 import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
 import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
-import { queueDrained } from './fixtures/settled.ts';
+import { consoleLines, queueDrained } from './fixtures/settled.ts';
 
 /** Counts the chimes the page starts, without making any sound. */
 async function recordSounds(page: Page): Promise<void> {
@@ -420,6 +420,29 @@ test.describe('a long conversation', () => {
     service.ctx.accounts.forgetSessions();
     service.chat.dropStreams();
     await expect(page.getByRole('status').filter({ hasText: 'Сеанс завершён' })).toBeVisible();
+    expect(await keptMessages(page)).toEqual([]);
+  });
+
+  test('a device store that refuses to write (full) leaves the chat working in memory, said once in the log', async ({ page, service }) => {
+    const lines = consoleLines(page);
+    const notKept = () => lines.filter((line) => line.startsWith('[chat] the conversation is no longer kept on this device')).length;
+    await page.addInitScript(() => {
+      IDBObjectStore.prototype.put = function put(): never {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    await openChat(page, service);
+    const burst = Array.from({ length: 600 }, (_, i) => `Без места ${i}`);
+    for (const text of burst) service.chat.pushAgentMessage('agent-demo', text);
+    await expect(listed(page)).toHaveAttribute('data-messages', '600');
+    await expect(page.getByText(burst.at(-1)!, { exact: true })).toBeInViewport();
+    await expect.poll(notKept).toBe(1);
+    await send(page, 'Привет');
+    await expect(bubbles(page).last()).toHaveText('Здравствуйте! Я Алиса, ваш секретарь. Чем могу помочь?');
+    service.chat.pushAgentMessage('agent-demo', 'И ещё одно');
+    await expect(page.getByText('И ещё одно', { exact: true })).toBeInViewport();
+    await queueDrained(page);
+    expect(notKept()).toBe(1);
     expect(await keptMessages(page)).toEqual([]);
   });
 

@@ -104,9 +104,10 @@ describe('the conversation kept on the device', () => {
     await keeper.restore(20);
     log.mergeStream(message(5));
     answer({ records: [message(1)], from: 0, end: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(contents(log.messages)).toEqual(['Сообщение 5']);
     keeper.saveSoon();
+    // Closing queues behind the late answer's work, and would write what is pending if it could.
+    await keeper.stop();
+    expect(contents(log.messages)).toEqual(['Сообщение 5']);
     expect(store.write).not.toHaveBeenCalled();
   });
 
