@@ -126,7 +126,7 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await openChat(page, service);
       for (let i = 0; i < 500; i++) service.chat.pushAgentMessage('agent-demo', `Новость ${i}`);
       await expect(page.locator('.chat-list-box')).toHaveAttribute('data-messages', '540');
-      await page.getByRole('log', { name: 'Сообщения' }).evaluate((list) => list.scrollBy(0, -3000));
+      await page.getByRole('log', { name: 'Сообщения' }).evaluate((list) => (list.scrollTop -= 3000));
       await expect(page.locator('.chat-list-box')).toHaveAttribute('data-at-end', 'false');
       service.chat.pushAgentMessage('agent-demo', 'Ещё одна новость');
       await expect(page.getByRole('button', { name: /Новые сообщения/ })).toBeVisible();

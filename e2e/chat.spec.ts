@@ -501,7 +501,7 @@ test.describe('huge texts', () => {
     expect(await shown()).toBeGreaterThan(40_000);
     // Reading the long text further up, the reader is not at the end: what comes meanwhile waits behind a button.
     const log = page.getByRole('log', { name: 'Сообщения' });
-    await log.evaluate((list) => list.scrollBy(0, -2000));
+    await log.evaluate((list) => (list.scrollTop -= 2000));
     await expect(listed(page)).toHaveAttribute('data-at-end', 'false');
     service.chat.pushAgentMessage('agent-demo', 'Следующее сообщение');
     await page.getByRole('button', { name: /Новые сообщения/ }).click();

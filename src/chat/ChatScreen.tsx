@@ -14,7 +14,7 @@ import { ChatController } from './chatController';
 import { ChatMenuSheet } from './ChatMenuSheet';
 import { insertBounded, MaxChatMessageChars } from './limits';
 import type { ChatMessage } from './api';
-import { TypingBubble } from './MessageBubble';
+import { agentInitial } from './ChatGreeting';
 import { MessageList } from './MessageList';
 import { MessageMenu } from './MessageMenu';
 import { NativePlaceholder, setNativeText, useNativeInputBar, type NativeInputDraft } from './useNativeInputBar';
@@ -174,13 +174,12 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
   const loadOlder = useCallback(() => void controller.loadOlder(), [controller]);
   const agentId = agent?.id;
   const shownName = agent?.name || 'Vetra';
-  const initial = (Array.from(shownName)[0] ?? 'V').toUpperCase();
 
   return (
     <main className="chat" aria-label="Чат">
       <header className="chat-header">
         <div className="chat-avatar" aria-hidden="true">
-          {initial}
+          {agentInitial(shownName)}
         </div>
         <div className="chat-title">
           <h1 className="chat-name">{shownName}</h1>
@@ -189,36 +188,19 @@ export function ChatScreen({ onLogout, onOpenVoice, onOpenSettings, onOpenDashbo
         {agentId && <AgendaSnooze agentId={agentId} name={agent?.name || 'Агент'} until={snoozedUntil} onChange={(until) => controller.setSnoozedUntil(until)} />}
       </header>
 
-      {messages.length > 0 ? (
-        <MessageList
-          messages={messages}
-          logVersion={logVersion}
-          ratings={ratings}
-          isFromService={isFromService}
-          onRate={controller.rate}
-          agentName={shownName}
-          sending={sending}
-          olderRead={olderRead}
-          onOlder={loadOlder}
-          onMenu={openMessageMenu}
-        />
-      ) : (
-        <div className="chat-list chat-list-plain" role="log" aria-label="Сообщения" aria-busy={restoring}>
-          {sending ? (
-            <TypingBubble />
-          ) : (
-            !restoring && (
-              <div className="chat-empty">
-                <div className="chat-empty-avatar" aria-hidden="true">
-                  {initial}
-                </div>
-                <h2>{shownName}</h2>
-                <p>Your AI secretary is ready. Send a message or make a call.</p>
-              </div>
-            )
-          )}
-        </div>
-      )}
+      <MessageList
+        messages={messages}
+        logVersion={logVersion}
+        ratings={ratings}
+        isFromService={isFromService}
+        onRate={controller.rate}
+        agentName={shownName}
+        sending={sending}
+        restoring={restoring}
+        olderRead={olderRead}
+        onOlder={loadOlder}
+        onMenu={openMessageMenu}
+      />
       <span id="bubble-menu-hint" className="visually-hidden">
         Меню сообщения: Enter, долгое нажатие или правая кнопка мыши
       </span>

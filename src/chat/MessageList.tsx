@@ -1,6 +1,7 @@
-import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type HTMLAttributes } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatMessage, Rating } from './api';
+import { ChatGreeting } from './ChatGreeting';
 import { dayLabel, dayStartingAt } from './days';
 import { followsAfter, gapToEnd, type ScrollPlace } from './followEnd';
 import { MessageBubble, TypingBubble } from './MessageBubble';
@@ -19,15 +20,33 @@ export interface MessageListProps {
   /** The agent's shown name, which each of its messages is read with. */
   agentName: string;
   sending: boolean;
+  /** The kept conversation is being read: the list is busy, and shows no greeting yet. */
+  restoring: boolean;
   /** How many messages have joined in front since the list opened. */
   olderRead: number;
   onOlder: () => void;
   onMenu: (message: ChatMessage, at: { x: number; y: number }) => void;
 }
 
-const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
-  return <div {...props} ref={ref} className="chat-list" role="log" aria-label="Сообщения" tabIndex={0} />;
+/** What the list's parts are told beyond their own props. */
+interface ListContext {
+  busy: boolean;
+  sending: boolean;
+  /** The agent's name for the greeting of an empty chat; null: no greeting (the agent is typing, the chat is opening). */
+  greeting: string | null;
+}
+
+const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement> & { context?: ListContext }>(function Scroller({ context, ...props }, ref) {
+  return <div {...props} ref={ref} className="chat-list" role="log" aria-label="Сообщения" aria-busy={context?.busy} tabIndex={0} />;
 });
+
+function Greeting({ context }: { context?: ListContext }) {
+  return context?.greeting == null ? null : (
+    <div className="chat-empty-box">
+      <ChatGreeting name={context.greeting} />
+    </div>
+  );
+}
 
 /**
  * The conversation as a windowed list: only the messages near the view are in the page. It starts
@@ -35,7 +54,7 @@ const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(func
  * put and offers a way down to what came meanwhile. Scrolling to the top asks for older messages.
  */
 // Typing in the input re-renders the screen, not the list: none of the list's props change with it.
-export const MessageList = memo(function MessageList({ messages, ratings, isFromService, onRate, agentName, sending, olderRead, onOlder, onMenu }: MessageListProps) {
+export const MessageList = memo(function MessageList({ messages, ratings, isFromService, onRate, agentName, sending, restoring, olderRead, onOlder, onMenu }: MessageListProps) {
   const [atEnd, setAtEnd] = useState(true);
   const [unseen, setUnseen] = useState(false);
   // A long text's "show more" outlives its bubble leaving the window and coming back.
@@ -69,6 +88,8 @@ export const MessageList = memo(function MessageList({ messages, ratings, isFrom
   }, [lastId, lastIsOwn, sending, follow]);
 
   const first = FirstIndex - olderRead;
+  const greeting = restoring || sending ? null : agentName;
+  const context = useMemo<ListContext>(() => ({ busy: restoring, sending, greeting }), [restoring, sending, greeting]);
 
   return (
     <div className="chat-list-box" data-messages={messages.length} data-at-end={atEnd}>
@@ -82,7 +103,8 @@ export const MessageList = memo(function MessageList({ messages, ratings, isFrom
         // Reaching the top again after older messages joined there (startReached tells only once a place).
         atTopStateChange={(atTop) => atTop && readOlder()}
         increaseViewportBy={{ top: 600, bottom: 600 }}
-        components={{ Scroller, Footer: sending ? TypingFooter : undefined }}
+        context={context}
+        components={{ Scroller, EmptyPlaceholder: Greeting, Footer: TypingFooter }}
         itemContent={(index) => {
           const at = index - first;
           const message = messages[at];
@@ -139,6 +161,8 @@ function useFollowEnd(onChange: (following: boolean) => void): FollowEnd {
     let following = true;
     let placed = false;
     let place: ScrollPlace = { top: 0, height: 0, view: 0 };
+    /** Where the list last moved the view itself, until a scroll event has told of it. */
+    let listMovedTo: number | null = null;
     const read = (element: HTMLElement): ScrollPlace => ({ top: element.scrollTop, height: element.scrollHeight, view: element.clientHeight });
     const set = (now: boolean) => {
       if (now === following) return;
@@ -158,9 +182,25 @@ function useFollowEnd(onChange: (following: boolean) => void): FollowEnd {
     const onScroll = () => {
       if (!scroller) return;
       const after = read(scroller);
+      const byList = listMovedTo !== null && after.top === listMovedTo;
+      listMovedTo = null;
       notePlaced(after);
-      set(followsAfter(following, place, after));
+      if (!byList) set(followsAfter(following, place, after));
       place = after;
+      if (byList) keepUp();
+    };
+    // The list moves the view itself (scrollBy, scrollTo) to keep what is shown in place as it
+    // learns the sizes of messages: that is not the reader leaving the end.
+    const own = (element: HTMLElement, name: 'scrollBy' | 'scrollTo') => {
+      const move = element[name].bind(element) as (...args: unknown[]) => void;
+      element[name] = (...args: unknown[]) => {
+        move(...args);
+        listMovedTo = element.scrollTop;
+      };
+    };
+    const disown = (element: HTMLElement) => {
+      delete (element as Partial<HTMLElement>).scrollBy;
+      delete (element as Partial<HTMLElement>).scrollTo;
     };
     // The view, and each part of what it holds (the list, the footer): a part that grows or a view
     // that shrinks is seen after layout and before it is drawn, so the end never shows a gap.
@@ -177,12 +217,17 @@ function useFollowEnd(onChange: (following: boolean) => void): FollowEnd {
     };
     return {
       setScroller(element: HTMLElement | Window | null) {
-        scroller?.removeEventListener('scroll', onScroll);
+        if (scroller) {
+          scroller.removeEventListener('scroll', onScroll);
+          disown(scroller);
+        }
         added.disconnect();
         scroller = element instanceof HTMLElement ? element : null;
         watchParts();
         if (!scroller) return;
         scroller.addEventListener('scroll', onScroll, { passive: true });
+        own(scroller, 'scrollBy');
+        own(scroller, 'scrollTo');
         added.observe(scroller, { childList: true });
         place = read(scroller);
       },
@@ -210,10 +255,12 @@ function useToday(): number {
   return now;
 }
 
-function TypingFooter() {
-  return (
+// Always there, empty while nobody types: a footer taken out of the page would shorten the list
+// unseen (no size of it to watch), and the view pulled up with it would read as the reader's.
+function TypingFooter({ context }: { context?: ListContext }) {
+  return context?.sending ? (
     <div className="chat-item">
       <TypingBubble />
     </div>
-  );
+  ) : null;
 }

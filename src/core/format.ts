@@ -176,8 +176,12 @@ export function formatDayMonth(value: unknown): string {
 
 /** Hours and minutes of an instant as the device's own locale writes them, two digits each; no text for no instant. */
 export function deviceTimeOfDay(epochMs: number): string {
-  return Number.isFinite(epochMs) ? new Date(epochMs).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) : '';
+  return Number.isFinite(epochMs) ? deviceClock().format(epochMs) : '';
 }
+
+// Made once: building a locale's formatter costs far more than formatting, and a long chat formats often.
+let clock: Intl.DateTimeFormat | undefined;
+const deviceClock = () => (clock ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' }));
 
 /** A local calendar date as date fields and the service read it: YYYY-MM-DD. */
 export function isoDate(year: number, month: number, day: number): string {
