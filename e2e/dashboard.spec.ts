@@ -604,3 +604,21 @@ test.describe('calls and statistics by the viewer’s own days', () => {
     expect(asked.at(-1)).toBe('GET /api/v1/statistics/summary?period=month&tz=Asia%2FTokyo');
   });
 });
+
+for (const width of [320, 390, 1280]) {
+  test(`the day chart's labels never run into each other at ${width} px, and the first and last days keep theirs`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await openDashboard(page);
+    await choose(page, 'Статистика');
+    await expect(page.getByText('Последние 14 дней')).toBeVisible();
+    const labels = page.locator('.day-chart .chart-label');
+    await expect(labels.first()).toBeVisible();
+    const boxes = await labels.evaluateAll((all) =>
+      all.filter((l) => l.textContent).map((l) => ({ text: l.textContent, ...l.getBoundingClientRect().toJSON() }) as { text: string; left: number; right: number }),
+    );
+    expect(boxes.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.left, `${boxes[i - 1]!.text} and ${boxes[i]!.text}`).toBeGreaterThan(boxes[i - 1]!.right);
+    const days = await page.locator('.day-chart table th').allTextContents();
+    expect([boxes[0]!.text, boxes.at(-1)!.text]).toEqual([days[0], days.at(-1)]);
+  });
+}

@@ -1,9 +1,10 @@
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { StatisticsSummary } from '../api';
 import { Colors, FailureCard, FailureNote, LoadingCard, MessageCard, SectionCard, StatCard } from '../cards';
 import { statisticsStatusLabel } from './calls';
 import { fixed, formatCount, formatDuration, money, toNumber } from '../../core/format';
 import { text } from '../replyValues';
-import { ChartHeight, dayColumns, Periods } from './statistics';
+import { ChartHeight, dayColumns, fittingLabels, Periods } from './statistics';
 import { useController, useStore } from '../useController';
 import { StatisticsController } from './statisticsController';
 
@@ -16,15 +17,38 @@ function labelPlace(i: number, n: number, width: number): { x: string; textAncho
   return { x: `${(i + 0.5) * width}%`, textAnchor: 'middle' };
 }
 
+/** The chart's width and its widest day label, in pixels, measured in the page; zeros until then. */
+function useLabelRoom(chart: RefObject<SVGSVGElement | null>, columns: number): { width: number; label: number } {
+  const [room, setRoom] = useState({ width: 0, label: 0 });
+  useLayoutEffect(() => {
+    const element = chart.current;
+    if (!element) return;
+    const measure = () => {
+      const labels = [...element.querySelectorAll<SVGTextElement>('.chart-label')];
+      const label = Math.max(0, ...labels.map((l) => (typeof l.getComputedTextLength === 'function' ? l.getComputedTextLength() : 0)));
+      setRoom((was) => (was.width === element.clientWidth && (was.label === label || label === 0) ? was : { width: element.clientWidth, label: label || was.label }));
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const watch = new ResizeObserver(measure);
+    watch.observe(element);
+    return () => watch.disconnect();
+  }, [chart, columns]);
+  return room;
+}
+
 function DayChart({ days }: { days: StatisticsSummary['callsByDay'] }) {
   const columns = dayColumns(days);
   const n = columns.length;
+  const chart = useRef<SVGSVGElement>(null);
+  const room = useLabelRoom(chart, n);
+  const shown = fittingLabels(columns, room.width, room.label);
   const base = ChartHeight - LabelRow;
   const width = 100 / n;
   return (
     <SectionCard title="📅 Звонки по дням" subtitle={`Последние ${n} дней`}>
       <figure className="day-chart">
-        <svg width="100%" height={ChartHeight} aria-hidden="true" focusable="false">
+        <svg ref={chart} width="100%" height={ChartHeight} aria-hidden="true" focusable="false">
           <line x1="0" x2="100%" y1={base + 0.5} y2={base + 0.5} stroke="#2a2a3a" />
           {columns.map((c, i) => (
             <g key={`${c.day}-${i}`}>
@@ -35,9 +59,11 @@ function DayChart({ days }: { days: StatisticsSummary['callsByDay'] }) {
                   {c.count}
                 </text>
               )}
-              <text {...labelPlace(i, n, width)} y={ChartHeight - 4} className="chart-label">
-                {c.label}
-              </text>
+              {shown[i] && (
+                <text {...labelPlace(i, n, width)} y={ChartHeight - 4} className="chart-label">
+                  {c.label}
+                </text>
+              )}
             </g>
           ))}
         </svg>

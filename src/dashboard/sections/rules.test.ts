@@ -9,7 +9,7 @@ import { filterCatalogue, integrationCatalogue } from './integrations';
 import { contactName } from './knowledge';
 import { desktopLink } from './MyAgentSection';
 import { sectionTitle, shownSection } from '../sectionList';
-import { dayColumns, readSummary } from './statistics';
+import { dayColumns, fittingLabels, readSummary } from './statistics';
 
 describe('calls by day chart', () => {
   const days = (counts: number[]) => counts.map((count, i) => ({ day: `2025-03-${String(i + 1).padStart(2, '0')}`, count }));
@@ -24,6 +24,21 @@ describe('calls by day chart', () => {
   ])('%i days: labels under columns %j', (n, positions) => {
     expect(dayColumns(days(Array(n).fill(1))).length).toBe(Math.min(n, 14));
     expect(labelled(Array(n).fill(1))).toEqual(positions);
+  });
+
+  it.each([
+    // A wide chart has room for them all; a phone's drops the label that would run into the last.
+    [14, 1000, 28, [0, 3, 6, 9, 12, 13]],
+    [14, 330, 28, [0, 3, 6, 9, 13]],
+    [14, 150, 28, [0, 6, 9, 13]],
+    [14, 40, 28, [0, 13]],
+    [8, 330, 28, [0, 3, 6, 7]],
+    [7, 330, 28, [0, 1, 2, 3, 4, 5, 6]],
+    [7, 100, 28, [0, 3, 6]],
+    [14, 0, 28, [0, 3, 6, 9, 12, 13]],
+  ])('%i days on a %i px chart with %i px labels: labels under columns %j', (n, width, label, positions) => {
+    const shown = fittingLabels(dayColumns(days(Array(n).fill(1))), width, label);
+    expect(shown.flatMap((s, i) => (s ? [i] : []))).toEqual(positions);
   });
 
   it('scales to the largest count of the whole reply, keeps a 4 px stub and hovers every day', () => {

@@ -51,6 +51,41 @@ export function dayColumns(callsByDay: readonly { day: string; count: number }[]
   });
 }
 
+/** The least room between two day labels, in pixels. */
+const LabelGap = 4;
+
+/**
+ * Which of the columns' labels fit at this chart width: the labels of `dayColumns`, less those that
+ * would touch a neighbour, keeping the first and the last. Placed as the chart places them: centred
+ * under their columns, except that with more than 7 columns the outer two lean inward. With no
+ * width measured yet every label is kept.
+ */
+export function fittingLabels(columns: readonly DayColumn[], chartWidth: number, labelWidth: number): boolean[] {
+  const n = columns.length;
+  const labelled = columns.map((c) => c.label !== '');
+  if (!(chartWidth > 0) || !(labelWidth > 0)) return labelled;
+  const span = (i: number): [number, number] => {
+    if (n > 7 && i === 0) return [0, labelWidth];
+    if (n > 7 && i === n - 1) return [chartWidth - labelWidth, chartWidth];
+    const centre = ((i + 0.5) * chartWidth) / n;
+    return [centre - labelWidth / 2, centre + labelWidth / 2];
+  };
+  const last = labelled.lastIndexOf(true);
+  const shown = columns.map(() => false);
+  let right = -Infinity;
+  labelled.forEach((has, i) => {
+    if (!has) return;
+    const [left, end] = span(i);
+    const first = right === -Infinity;
+    const clearOfLast = i === last || end + LabelGap <= span(last)[0];
+    if (first || i === last || (left >= right + LabelGap && clearOfLast)) {
+      shown[i] = true;
+      right = end;
+    }
+  });
+  return shown;
+}
+
 /** The reply with every missing number 0 and every missing list empty. */
 export function readSummary(body: Record<string, unknown>): StatisticsSummary {
   const calls = (typeof body.calls === 'object' && body.calls !== null ? body.calls : {}) as Record<string, unknown>;
