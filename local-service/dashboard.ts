@@ -30,6 +30,7 @@ import type {
 import { Type } from 'typebox';
 import type { Account } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
+import { isStorageFailure, notStoredLine, StorageFailureText } from './database.ts';
 import { DashboardRecords } from './dashboardRecords.ts';
 import { agentNotFound, caller, ownAgent, signedInScope, type Scope } from './signedIn.ts';
 import { knownTimeZone, startOfDateIn } from './timeZones.ts';
@@ -263,6 +264,13 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** A page of the payment provider's with one message, for a payment it cannot show. */
+function providerMessage(title: string, text: string): string {
+  return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/pay/checkout.css"></head><body><main><h1>${escapeHtml(title)}</h1><p role="alert">${escapeHtml(text)}</p></main></body></html>`;
+}
+
+const PaymentNotFound = () => providerMessage('Не найдено', 'Платёж не найден');
+
 function checkoutPage(payment: Payment): string {
   const body =
     payment.status === 'pending'
@@ -436,7 +444,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
 
     scope.get('/pay/checkout/:id', page, async (req, reply) => {
       const payment = payments.get(req.params.id);
-      if (!payment) return reply.code(404).type('text/html').send('<!doctype html><title>Не найдено</title><p>Платёж не найден</p>');
+      if (!payment) return reply.code(404).type('text/html').send(PaymentNotFound());
       return reply.type('text/html').send(checkoutPage(payment));
     });
 
@@ -444,8 +452,16 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): Dash
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) => done(null, {}));
     for (const [action, status] of [['complete', 'completed'], ['cancel', 'cancelled']] as const) {
       scope.post(`/pay/checkout/:id/${action}`, page, async (req, reply) => {
-        const payment = settle(req.params.id, status);
-        if (!payment) return reply.code(404).type('text/html').send('<!doctype html><title>Не найдено</title><p>Платёж не найден</p>');
+        let payment: Payment | null;
+        try {
+          payment = settle(req.params.id, status);
+        } catch (error) {
+          if (!isStorageFailure(error)) throw error;
+          // A page in a browser tab of its own: it says so in words, not in the API's JSON. Nothing was settled.
+          ctx.log(notStoredLine(req.method, req.url, error));
+          return reply.code(507).type('text/html').send(providerMessage('Оплата не прошла', StorageFailureText));
+        }
+        if (!payment) return reply.code(404).type('text/html').send(PaymentNotFound());
         return reply.type('text/html').send(checkoutPage(payment));
       });
     }

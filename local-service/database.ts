@@ -72,6 +72,12 @@ export function setMetaValue(db: Database, key: string, value: string): void {
 /** What a caller hears when a change could not be stored (nothing of it was). */
 export const StorageFailureText = 'Не удалось сохранить: на сервере нет места или диск недоступен';
 
+/** The log line of a change the disk refused. */
+export function notStoredLine(method: string, url: string, error: unknown): string {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return `[service] ${method} ${url.split('?')[0]} not stored: ${typeof code === 'string' ? code : ''} ${String(message)}`;
+}
+
 /** True for a failure of the disk under the database or a blob, as opposed to a fault of the code. */
 export function isStorageFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

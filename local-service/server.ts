@@ -9,7 +9,7 @@ import { DefaultAppOrigin, stripSlash } from '../src/core/origins.ts';
 import { Accounts, randomSecret } from './accounts.ts';
 import { chatRoutes, type ChatHooks } from './chat.ts';
 import type { ServiceContext } from './context.ts';
-import { isStorageFailure, metaValue, openDatabase, setMetaValue, StorageFailureText } from './database.ts';
+import { isStorageFailure, metaValue, notStoredLine, openDatabase, setMetaValue, StorageFailureText } from './database.ts';
 import { dashboardRoutes, type DashboardHooks } from './dashboard.ts';
 import { coreRoutes, type PushRegistration } from './core.ts';
 import { Faults } from './faults.ts';
@@ -119,7 +119,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (isStorageFailure(error)) {
       // Nothing of the change was committed: the caller may try again once there is room.
-      ctx.log(`[service] ${req.method} ${req.url.split('?')[0]} not stored: ${error.code ?? ''} ${error.message}`);
+      ctx.log(notStoredLine(req.method, req.url, error));
       return reply.code(507).send({ error: StorageFailureText });
     }
     // The form parser throws plain errors at a body it cannot read: the caller's fault, not the service's.

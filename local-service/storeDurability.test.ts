@@ -116,6 +116,8 @@ describe.each(refusals)('the service on $how', { timeout: 60_000 }, ({ root, ful
     // The checkout page is the payment provider's: it answers in its own way, and stores nothing either.
     const paid = await fetch(`${run.base}${checkout}/complete`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' });
     expect(paid.status).toBe(507);
+    expect(paid.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await paid.text()).toContain('Не удалось сохранить: на сервере нет места или диск недоступен');
     expect(logged.filter((line) => /not stored/.test(line))).toHaveLength(changes.length + 1);
     expect(await snapshot()).toEqual(beforeChanges);
     expect((await a.send('GET', `/files/files/${kept.id}/download`)).text).toBe('kept');
