@@ -30,6 +30,23 @@ export interface PushRegistration extends PushRegisterRequest {
 export function coreRoutes(app: FastifyInstance, ctx: ServiceContext, pushRegistrations: PushRegistration[]): void {
   const limiter = new LoginLimiter(10, 15 * 60_000);
 
+  // Anyone may post here without signing in: the limits keep one address from filling the log.
+  const clientLogRate = new AddressRate(ClientLogPerMinute, 60_000);
+  const clientLogOptions = {
+    bodyLimit: ClientLogBodyLimit,
+    config: { public: true },
+    schema: {
+      body: Type.Object({
+        text: Type.String(),
+        ts: Type.Optional(Type.Number()),
+        level: Type.Optional(Type.Union(ClientLogLevels.map((level) => Type.Literal(level)))),
+      }),
+    },
+    errorHandler: (error: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'Client log entry is too large' });
+      throw error;
+    },
+  };
   signedInScope(app, ctx.accounts, (scope) => {
     const loginSchema = { body: Type.Object({ email: Type.String(), password: Type.String() }) };
     scope.post('/api/login', { config: { public: true }, bodyLimit: LoginBodyLimit, schema: loginSchema }, async (req, reply) => {
@@ -57,26 +74,7 @@ export function coreRoutes(app: FastifyInstance, ctx: ServiceContext, pushRegist
       pushRegistrations.push({ accountId: caller(req).id, token: body.token, platform: 'android', ringtone: body.ringtone ?? 'ringtone' });
       return { ok: true };
     });
-  });
 
-  // Anyone may post here without signing in: the limits keep one address from filling the log.
-  const clientLogRate = new AddressRate(ClientLogPerMinute, 60_000);
-  const clientLogOptions = {
-    bodyLimit: ClientLogBodyLimit,
-    config: { public: true },
-    schema: {
-      body: Type.Object({
-        text: Type.String(),
-        ts: Type.Optional(Type.Number()),
-        level: Type.Optional(Type.Union(ClientLogLevels.map((level) => Type.Literal(level)))),
-      }),
-    },
-    errorHandler: (error: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'Client log entry is too large' });
-      throw error;
-    },
-  };
-  signedInScope(app, ctx.accounts, (scope) => {
     scope.post('/api/v1/client-log', clientLogOptions, async (req, reply) => {
       if (!clientLogRate.take(req.ip)) return reply.code(429).send({ error: 'Too many client log entries. Try again later.' });
       const body = req.body;
