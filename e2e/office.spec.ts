@@ -1,10 +1,13 @@
 import type { Frame, Locator, Page, Route } from '@playwright/test';
 import { DemoPassword, expect, signIn, stored, test, type RunningService } from './fixtures/service.ts';
 import { openExplorer } from './fixtures/explorer.ts';
-import { openOnPhone, phone } from './fixtures/phoneBridge.ts';
+import { AppOrigin, openOnPhone, phone, phoneWithEditorLaunch } from './fixtures/phoneBridge.ts';
 import { BridgeHostPath, StrangerOrigin } from './fixtures/bridgeHost.ts';
 import { messagesDelivered, queueDrained } from './fixtures/settled.ts';
-import { docx, odt } from '../local-service/officeEditor/officeFiles.ts';
+import { docx, ods, odt } from '../local-service/officeEditor/officeFiles.ts';
+
+// The phone's page frames the editor on loopback from a public origin (see `phoneWithEditorLaunch`).
+test.use({ launchOptions: phoneWithEditorLaunch() });
 
 const DemoAccount = 'agent-demo';
 const Contract = ['Договор аренды квартиры заключён на год.', 'Арендатор платит до пятого числа.'];
@@ -385,6 +388,75 @@ test.describe('document editor host in the client', () => {
     await expect(dialog.getByText(`📄 Весь документ (${Contract.join('\n').length} симв.)`)).toBeVisible();
   });
 
+  test('a spreadsheet whose editor does not name its kind is known by its name: a cell string, never a replacement', async ({ page, service }) => {
+    service.office.editor.namesDocumentType = false;
+    await service.office.seedDocument(DemoAccount, 'Бюджет.ods', ods([['Статья', 'Сумма'], ['Аренда офиса', '1200'], ['Связь', '35']]));
+    const explorer = await openExplorer(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { loaded: unknown[] };
+      w.loaded = [];
+      addEventListener('message', (e) => typeof e.data === 'string' && e.data.includes('Document_Loaded') && w.loaded.push(JSON.parse(e.data).Values));
+    });
+    const host = await openDocument(page, explorer, 'Бюджет.ods');
+    const editor = await editorFrame(page, service);
+    await expect(editor.locator('#vetra-ai-button')).toHaveCount(1);
+    expect(await page.evaluate(() => (window as unknown as { loaded: unknown[] }).loaded)).toEqual([{ Status: 'Document_Loaded' }]);
+    await editor.evaluate(() => {
+      const w = window as unknown as { commands: string[] };
+      w.commands = [];
+      addEventListener('message', (e) => w.commands.push(String(JSON.parse(String(e.data)).Values?.Command ?? JSON.parse(String(e.data)).MessageId)));
+    });
+
+    await host.getByRole('button', { name: 'Vetra AI' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
+    await dialog.getByRole('button', { name: 'Весь документ', exact: true }).click();
+    await expect(dialog.getByText(/📄 Весь документ \(\d+ симв\.\)/)).toBeVisible();
+    await ask(page, 'Проверь текст');
+    await expect(dialog.getByText('Кратко: Статья Сумма Аренда офиса 1200 Связь 35')).toBeVisible();
+    await expect(dialog.getByRole('button', { name: /Заменить весь документ/ })).toHaveCount(0);
+    await ask(page, 'сложи C3 и C11');
+    await expect(dialog.getByText('=C3+C11', { exact: true })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Вставить в документ (в текущую позицию)' }).click();
+    await expect(dialog.getByText('✅ Вставлено в документ')).toBeVisible();
+    await expect.poll(() => writes(editor)).toBe(1);
+    await messagesDelivered(page.mainFrame(), 'frames[0]', editor);
+    const commands = await editor.evaluate(() => (window as unknown as { commands: string[] }).commands);
+    expect(commands.filter((c) => c !== '.uno:ScrollToCursor')).toEqual(['.uno:EnterString']);
+    expect(await documentText(editor)).toContain('=C3+C11');
+  });
+
+  test('without clipboard permission the whole document comes from the service, and a capture that fails is told as a warning', async ({ page, service }) => {
+    await service.office.seedDocument(DemoAccount, 'Договор.docx', docx(Contract));
+    const explorer = await openExplorer(page);
+    const host = await openDocument(page, explorer, 'Договор.docx');
+    const editor = await editorFrame(page, service);
+    await expect(editor.locator('#vetra-ai-button')).toHaveCount(1);
+    expect(await page.evaluate(() => navigator.permissions.query({ name: 'clipboard-read' as PermissionName }).then((p) => p.state))).not.toBe('granted');
+    await host.getByRole('button', { name: 'Vetra AI' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
+    await dialog.getByRole('button', { name: 'Весь документ', exact: true }).click();
+    const whole = Contract.join('\n');
+    await expect(dialog.getByText(`📄 Весь документ (${whole.length} симв.)`)).toBeVisible();
+    await expect(dialog.getByText(`✅ Документ прикреплён (${whole.length} симв.)`)).toBeVisible();
+    // Read from the service: the editor's document was never selected for a copy.
+    expect(await editor.locator('body').getAttribute('data-selection')).toBe('');
+    await ask(page, 'Что тут?');
+    await expect(dialog.getByText(`Кратко: ${Contract[0]}`)).toBeVisible();
+    expect(service.office.chatRequests.at(-1)!.selection).toBe(whole);
+
+    // Neither the service nor the clipboard gives the text: said in words, in the warning colour.
+    await dialog.getByRole('button', { name: 'убрать' }).click();
+    service.ctx.faults.add({ path: '/api/v1/office-ai/read-file', status: 500, body: { error: 'down' }, times: 2 });
+    await dialog.getByRole('button', { name: 'Весь документ', exact: true }).click();
+    const warning = dialog.locator('[data-tone="warning"]').filter({ hasText: '⚠️ Не удалось захватить текст' });
+    await expect(warning).toBeVisible();
+    expect(await warning.evaluate((n) => getComputedStyle(n).backgroundColor)).toBe('rgb(245, 158, 11)');
+    await expect(dialog.getByRole('status')).toContainText('Не удалось захватить текст');
+    await ask(page, 'Сократи этот абзац');
+    await expect(dialog.locator('[data-tone="warning"]').filter({ hasText: 'AI ответит без него' })).toBeVisible();
+    await expect(dialog.getByText('Задача: «Сократи этот абзац». Текст документа не приложен.')).toBeVisible();
+  });
+
   test('without the bridge the document still opens, with no AI button', async ({ browser, service }) => {
     // The worker would serve the bridge from its cache, past the blocked request.
     const context = await browser.newContext({ serviceWorkers: 'block', baseURL: service.url });
@@ -422,7 +494,10 @@ test.describe('document editor host in the client', () => {
     }
   });
 
-  test('on the phone, the back button closes the AI dialog first, then the host', async ({ page, service }) => {
+});
+
+test.describe('document editor host on the phone', () => {
+  test('on the phone, the editor loads with its AI button; the back button closes the AI dialog first, then the host', async ({ page, service }) => {
     await service.office.seedDocument(DemoAccount, 'Договор.docx', docx(Contract));
     await openOnPhone(page, service.url);
     await signIn(page);
@@ -431,6 +506,12 @@ test.describe('document editor host in the client', () => {
     await page.getByRole('button', { name: 'Проводник (файлы)' }).click();
     const explorer = page.getByRole('dialog', { name: 'Проводник' });
     const host = await openDocument(page, explorer, 'Договор.docx');
+    // The editor loads inside the phone's page, and its AI button's picture comes from the service's origin.
+    const editor = await editorFrame(page, service);
+    await expect(editor.locator('#document')).toHaveText(Contract.join('\n'));
+    const icon = editor.locator('#vetra-ai-button img');
+    await expect(icon).toHaveAttribute('src', `${AppOrigin}/ai-spark.svg?v=20260418aiC`);
+    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await host.getByRole('button', { name: 'Vetra AI' }).click();
     const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
     await expect(dialog).toBeVisible();

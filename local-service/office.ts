@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { parseOfficeAsync } from 'officeparser';
 import type { OfficeChatReply, OfficeChatRequest, ReadFileReply } from '../src/bridge/api.ts';
-import type { ChatTurn, DocumentKind } from '../src/core/bridgeTypes.ts';
+import type { ChatTurn } from '../src/core/bridgeTypes.ts';
+import { documentKindOfName } from '../src/core/documentKinds.ts';
 import type { LaunchConfig } from '../src/files/documentHost/documentHostApi.ts';
 import { Type } from 'typebox';
 import { requestToken, type Account } from './accounts.ts';
@@ -28,8 +29,8 @@ export interface AccessGrant {
   agentIds: ReadonlySet<string>;
   fileId: string;
   expiresAt: number;
-  /** The only origin whose page may drive the editor: the service's own. */
-  hostOrigin: string;
+  /** The only origins whose pages may show and drive the editor: the service's own. */
+  hostOrigins: readonly string[];
   /** The sign-in the token was handed out under: the token ends with it. */
   session: string | null;
 }
@@ -61,13 +62,6 @@ const ExtractedExtensions = new Set(['docx', 'odt', 'pptx', 'xlsx', 'odp', 'ods'
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-}
-
-export function documentKind(name: string): DocumentKind {
-  const ext = extensionOf(name);
-  if (['xlsx', 'xls', 'xlsm', 'xlt', 'xltx', 'xltm', 'xlsb', 'ods', 'fods', 'ots', 'csv'].includes(ext)) return 'spreadsheet';
-  if (['pptx', 'ppt', 'pptm', 'pot', 'potx', 'potm', 'pps', 'ppsx', 'ppsm', 'odp', 'fodp', 'otp'].includes(ext)) return 'presentation';
-  return 'text';
 }
 
 /**
@@ -146,7 +140,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
       if (ctx.fileStore.file(grant.agentIds, grant.fileId)?.trashedAt !== null) return null;
       const doc = await source(grant.agentIds, grant.fileId);
       if (!doc) return null;
-      return { name: doc.name, kind: documentKind(doc.name), text: (await documentText(doc)) ?? '' };
+      return { name: doc.name, kind: documentKindOfName(doc.name), text: (await documentText(doc)) ?? '' };
     },
   });
   app.addHook('onClose', async () => editor.close());
@@ -179,7 +173,9 @@ export async function officeRoutes(app: FastifyInstance, ctx: ServiceContext, op
       for (const [token, grant] of grants) if (grant.expiresAt <= Date.now()) grants.delete(token);
       const accessToken = randomBytes(32).toString('base64url');
       const expiresAt = Date.now() + AccessTokenLifetimeMs;
-      grants.set(accessToken, { agentIds, fileId, expiresAt, hostOrigin: ctx.publicOrigin(), session: ctx.accounts.sessionOf(requestToken(req)) });
+      // The service's own pages may host the editor: its site, and the phone app that loads the client from its app origin.
+      const hostOrigins = [...new Set([ctx.publicOrigin(), ctx.appOrigin])];
+      grants.set(accessToken, { agentIds, fileId, expiresAt, hostOrigins, session: ctx.accounts.sessionOf(requestToken(req)) });
       const answer: LaunchConfig = {
         editorUrl: `${editor.origin}/editor/${encodeURIComponent(fileId)}?lang=${encodeURIComponent(lang)}`,
         accessToken,

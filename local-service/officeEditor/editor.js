@@ -4,7 +4,9 @@
 (function () {
   'use strict';
   const state = JSON.parse(document.getElementById('editor-state').textContent);
-  const hostOrigin = state.hostOrigin;
+  // The service's own origins (its site, its phone app) may host the editor; a message addressed to
+  // an origin the parent does not have is dropped by the browser, so each is addressed in turn.
+  const hostOrigins = state.hostOrigins;
   const view = document.getElementById('document');
   const toolbar = document.querySelector('.toolbar');
   let text = state.text;
@@ -14,7 +16,8 @@
   let writes = 0;
 
   function post(messageId, values) {
-    window.parent.postMessage(JSON.stringify({ MessageId: messageId, SendTime: Date.now(), Values: values }), hostOrigin);
+    const message = JSON.stringify({ MessageId: messageId, SendTime: Date.now(), Values: values });
+    for (const origin of hostOrigins) window.parent.postMessage(message, origin);
   }
 
   function segment(content, start, className) {
@@ -107,7 +110,7 @@
   }
 
   window.addEventListener('message', (event) => {
-    if (event.origin !== hostOrigin || event.source !== window.parent) return;
+    if (!hostOrigins.includes(event.origin) || event.source !== window.parent) return;
     let message;
     try {
       message = typeof event.data === 'string' ? JSON.parse(event.data) : event.data;
@@ -179,5 +182,5 @@
 
   render();
   post('App_LoadingStatus', { Status: 'Frame_Ready' });
-  post('App_LoadingStatus', { Status: 'Document_Loaded', DocumentType: state.kind });
+  post('App_LoadingStatus', state.kind ? { Status: 'Document_Loaded', DocumentType: state.kind } : { Status: 'Document_Loaded' });
 })();

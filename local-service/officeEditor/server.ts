@@ -13,7 +13,8 @@ import type { DocumentKind } from '../../src/core/bridgeTypes.ts';
 
 export interface EditorGrant {
   fileId: string;
-  hostOrigin: string;
+  /** The origins whose pages may show the editor and drive it: the service's own (its site, its phone app). */
+  hostOrigins: readonly string[];
 }
 
 export interface EditorDocument {
@@ -34,6 +35,11 @@ export interface OfficeEditorOptions<G extends EditorGrant> {
 
 export interface OfficeEditor {
   origin: string;
+  /**
+   * Whether the editor names the kind of document it opened (`DocumentType` in its loaded
+   * message); an editor need not, and tests turn it off to see the host's own knowledge used.
+   */
+  namesDocumentType: boolean;
   close(): Promise<void>;
 }
 
@@ -51,23 +57,24 @@ function embeddedJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
-function policy(hostOrigin: string): string {
+function policy(hostOrigins: readonly string[]): string {
+  const hosts = hostOrigins.join(' ');
   return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
     "connect-src 'self'",
-    `img-src 'self' data: ${hostOrigin}`,
+    `img-src 'self' data: ${hosts}`,
     "base-uri 'none'",
     "form-action 'none'",
     // Only the page that launched the editor may show it.
-    `frame-ancestors ${hostOrigin}`,
+    `frame-ancestors ${hosts}`,
   ].join('; ');
 }
 
-function page(doc: EditorDocument, grant: EditorGrant, token: string, lang: string): string {
+function page(doc: EditorDocument, grant: EditorGrant, token: string, lang: string, namesKind: boolean): string {
   // The page keeps its access token, as an editor does, to save with it.
-  const state = { hostOrigin: grant.hostOrigin, kind: doc.kind, text: doc.text, lang, fileId: grant.fileId, token };
+  const state = { hostOrigins: grant.hostOrigins, kind: namesKind ? doc.kind : null, text: doc.text, lang, fileId: grant.fileId, token };
   return `<!doctype html>
 <html lang="${escapeHtml(lang.slice(0, 2))}">
 <head>
@@ -94,6 +101,7 @@ function refusal(message: string): string {
 }
 
 export async function startOfficeEditor<G extends EditorGrant>(options: OfficeEditorOptions<G>): Promise<OfficeEditor> {
+  const editor: OfficeEditor = { origin: '', namesDocumentType: true, close: () => app.close() };
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024, forceCloseConnections: true, ajv: { customOptions: { coerceTypes: false } } }).withTypeProvider<TypeBoxTypeProvider>();
   app.setErrorHandler((error: FastifyError, _req, reply) => {
     const status = error.statusCode ?? 500;
@@ -129,9 +137,9 @@ export async function startOfficeEditor<G extends EditorGrant>(options: OfficeEd
     if (!doc) return refuse(404, 'Документ не найден.');
     const lang = req.query.lang ?? 'ru-RU';
     return reply
-      .header('Content-Security-Policy', policy(grant.hostOrigin))
+      .header('Content-Security-Policy', policy(grant.hostOrigins))
       .type('text/html; charset=utf-8')
-      .send(page(doc, grant, token, /^[a-z]{2}-[A-Z]{2}$/.test(lang) ? lang : 'ru-RU'));
+      .send(page(doc, grant, token, /^[a-z]{2}-[A-Z]{2}$/.test(lang) ? lang : 'ru-RU', editor.namesDocumentType));
   });
   const saveSchema = { params: Type.Object({ fileId: Type.String() }), body: Type.Object({ text: Type.String() }) };
   app.post('/editor/:fileId/save', { bodyLimit: MaxSavedBytes, schema: saveSchema }, async (req, reply) => {
@@ -147,5 +155,6 @@ export async function startOfficeEditor<G extends EditorGrant>(options: OfficeEd
   );
 
   const address = await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
-  return { origin: new URL(address).origin, close: () => app.close() };
+  editor.origin = new URL(address).origin;
+  return editor;
 }

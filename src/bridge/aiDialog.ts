@@ -5,7 +5,7 @@ import SendHorizontal from 'lucide/dist/esm/icons/send-horizontal.mjs';
 import X from 'lucide/dist/esm/icons/x.mjs';
 import Zap from 'lucide/dist/esm/icons/zap.mjs';
 import type { AiDialogContext, AiDialogHandle } from '../core/bridgeTypes';
-import { AiDialogSession, Placeholder, type DialogOperations } from './aiDialogSession';
+import { AiDialogSession, Placeholder, type DialogOperations, type NoticeTone } from './aiDialogSession';
 import { clipboard } from './clipboard';
 import { callLlm, captureWholeDocument, insertIntoDocument, replaceWholeDocument } from './documentOps';
 import { decorated, el, icon, richText, type Style } from './dom';
@@ -48,7 +48,7 @@ function button(doc: Document, face: string | IconNode, title: string | null, st
   return el(doc, 'button', { children: typeof face === 'string' ? decorated(doc, face) : [icon(doc, face)], attrs, style: { ...smallButton, ...style } });
 }
 
-export function operationsFor(context: AiDialogContext, flash: (text: string) => void): DialogOperations {
+export function operationsFor(context: AiDialogContext, flash: DialogOperations['flash']): DialogOperations {
   return {
     capture: () => captureWholeDocument(context),
     ask: (turns, attached) => callLlm(context, turns, attached),
@@ -61,6 +61,8 @@ export function operationsFor(context: AiDialogContext, flash: (text: string) =>
 }
 
 let dialogs = 0;
+const NoticeMs = 1600;
+const WarningNoticeMs = 5000;
 
 export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialogHandle) => void): AiDialogHandle {
   const doc = context.frame.ownerDocument;
@@ -95,13 +97,25 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
     attrs: { role: 'status', 'aria-live': 'polite' },
     style: { position: 'fixed', top: '12px', left: '50%', transform: 'translateX(-50%)', display: 'flex', flexDirection: 'column', gap: '6px', alignItems: 'center', zIndex: '2', pointerEvents: 'none' },
   });
-  const flash = (text: string): void => {
+  // A change made is a short green notice; what did not happen is amber, and stays long enough to read.
+  const flash = (text: string, tone: NoticeTone = 'done'): void => {
+    const warning = tone === 'warning';
     const notice = el(doc, 'div', {
       children: decorated(doc, text),
-      style: { background: '#166534', color: '#fff', borderRadius: '10px', padding: '8px 14px', fontSize: '14px', boxShadow: '0 6px 20px rgba(0,0,0,0.4)', maxWidth: '90vw' },
+      attrs: { 'data-tone': tone },
+      style: {
+        background: warning ? Colours.amber : '#166534',
+        color: warning ? '#1c1917' : '#fff',
+        borderRadius: '10px',
+        padding: '8px 14px',
+        fontSize: '14px',
+        fontWeight: warning ? '600' : '400',
+        boxShadow: '0 6px 20px rgba(0,0,0,0.4)',
+        maxWidth: '90vw',
+      },
     });
     notices.append(notice);
-    setTimeout(() => notice.remove(), 1600);
+    setTimeout(() => notice.remove(), warning ? WarningNoticeMs : NoticeMs);
   };
   const session = new AiDialogSession(operationsFor(context, flash));
 

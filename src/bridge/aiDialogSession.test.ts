@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatTurn, DocumentKind } from '../core/bridgeTypes';
 import { HttpFailure } from '../core/http';
-import { AiDialogSession, type DialogOperations } from './aiDialogSession';
+import { AiDialogSession, CaptureFailedOnSendText, type DialogOperations } from './aiDialogSession';
 import { deferred } from '../testing/deferred';
 
 const Document = 'Договор аренды квартиры на год.';
@@ -39,6 +39,8 @@ describe('sending', () => {
     await settled();
     expect(ops.capture).toHaveBeenCalledTimes(capturedCalled ? 1 : 0);
     expect(asked).toEqual([{ turns: [{ role: 'user', content: message }], attached }]);
+    // Only a capture that read nothing at all is told, as a warning; a short document is just short.
+    expect(ops.flash.mock.calls).toEqual(captured === '' ? [[CaptureFailedOnSendText, 'warning']] : []);
     expect(session.wholeDocAttached).toBe(attached !== '');
     // Nothing reaches the document until the user asks for it.
     expect(ops.replace).not.toHaveBeenCalled();
@@ -148,12 +150,12 @@ describe('sending', () => {
 
 describe('attaching', () => {
   it.each([
-    ['Целый документ 😀', '✅ Документ прикреплён (16 симв.)', true],
-    ['  ', '⚠️ Не удалось захватить текст', false],
+    ['Целый документ 😀', ['✅ Документ прикреплён (16 симв.)'], true],
+    ['  ', ['⚠️ Не удалось захватить текст', 'warning'], false],
   ])('the whole-document button with a capture of %j flashes %j', async (captured, notice, attached) => {
     const { session, ops } = fixture({ captured });
     await session.attachWholeDocument();
-    expect(ops.flash).toHaveBeenCalledWith(notice);
+    expect(ops.flash).toHaveBeenCalledWith(...notice);
     expect(session.wholeDocAttached).toBe(attached);
     expect(session.capturing).toBe(false);
   });

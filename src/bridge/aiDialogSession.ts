@@ -11,8 +11,15 @@ export interface DialogOperations {
   copy(text: string): Promise<boolean>;
   /** The kind of the open document, as the editor last reported it. */
   kind(): DocumentKind;
-  flash(text: string): void;
+  /** A short notice over the dialog: done (a change made) or a warning (something that did not happen). */
+  flash(text: string, tone?: NoticeTone): void;
 }
+
+export type NoticeTone = 'done' | 'warning';
+
+export const CaptureFailedText = '⚠️ Не удалось захватить текст';
+/** Sending asked for the whole document and none could be read: the answer comes without it. */
+export const CaptureFailedOnSendText = '⚠️ Не удалось захватить текст документа — AI ответит без него';
 
 export const Placeholder = '⋯';
 
@@ -83,6 +90,9 @@ export class AiDialogSession {
       if (characterCount(captured) > 10) {
         this.attachedText = captured;
         this.wholeDocAttached = true;
+      } else if (captured === '') {
+        // Nothing could be read (no stored text, no clipboard): say so, rather than answer as if.
+        this.ops.flash(CaptureFailedOnSendText, 'warning');
       }
     }
     const user: ChatTurn = { role: 'user', content: text };
@@ -120,7 +130,7 @@ export class AiDialogSession {
       this.wholeDocAttached = true;
       this.ops.flash(`✅ Документ прикреплён (${characterCount(captured)} симв.)`);
     } else {
-      this.ops.flash('⚠️ Не удалось захватить текст');
+      this.ops.flash(CaptureFailedText, 'warning');
     }
     this.changed();
   }
@@ -175,6 +185,7 @@ export class AiDialogSession {
     const actions = this.actions();
     if (!actions) return;
     const copied = await this.ops.copy(actions.answer);
-    this.ops.flash(copied ? '✅ Скопировано — Ctrl+V в документе' : '💡 Не вышло — выдели текст и Ctrl+C');
+    if (copied) this.ops.flash('✅ Скопировано — Ctrl+V в документе');
+    else this.ops.flash('💡 Не вышло — выдели текст и Ctrl+C', 'warning');
   }
 }

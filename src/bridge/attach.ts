@@ -13,6 +13,7 @@ interface FilledOptions {
   iconUrl: string;
   getToken: () => string;
   fileId?: string;
+  fileName?: string;
   editorOrigin: string;
   onDialogOpen?: BridgeOptions['onDialogOpen'];
 }
@@ -34,6 +35,7 @@ export function fillOptions(frame: HTMLIFrameElement, options: BridgeOptions = {
       }
     },
     fileId,
+    fileName: typeof options.fileName === 'string' && options.fileName !== '' ? options.fileName : undefined,
     editorOrigin: options.editorOrigin || pageOrigin(frame),
     onDialogOpen: options.onDialogOpen,
   };
@@ -88,7 +90,7 @@ export function attach(frame: HTMLIFrameElement | null | undefined, options: Bri
     const message = parseEditorMessage(event.data);
     if (!message) return;
     if (message.MessageId === 'App_LoadingStatus' && message.Values.Status === 'Document_Loaded') {
-      channel.kind = documentKindOf(message.Values);
+      channel.kind = documentKindOf(message.Values, filled.fileName);
       if (buttonRequested) return;
       buttonRequested = true;
       channel.post(insertButtonMessage(resolveAbsoluteUrl(filled.iconUrl, pageOrigin(frame))));

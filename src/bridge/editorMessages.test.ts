@@ -40,11 +40,25 @@ describe('one write per insertion', () => {
   });
 
   it.each([
-    [{ DocumentType: 'spreadsheet' }, 'spreadsheet'],
-    [{ DocumentType: 'presentation' }, 'presentation'],
-    [{ DocumentType: 'something else' }, 'text'],
-    [{}, 'text'],
-  ])('the editor naming %j means %s', (values, kind) => {
-    expect(documentKindOf(values)).toBe(kind);
+    // The editor's word first...
+    [{ DocumentType: 'spreadsheet' }, undefined, 'spreadsheet'],
+    [{ DocumentType: 'presentation' }, undefined, 'presentation'],
+    [{ DocumentType: 'text' }, 'Бюджет.xlsx', 'text'],
+    [{ DocumentType: 'spreadsheet' }, 'Письмо.docx', 'spreadsheet'],
+    // ...else the file's name, as the host knows it...
+    [{}, 'Бюджет.xlsx', 'spreadsheet'],
+    [{}, 'ОТЧЁТ.ODS', 'spreadsheet'],
+    [{}, 'выгрузка.csv', 'spreadsheet'],
+    [{ DocumentType: 'something else' }, 'Доклад.pptx', 'presentation'],
+    [{}, 'схема.odg', 'drawing'],
+    [{}, 'Договор.docx', 'text'],
+    [{}, 'xlsx', 'text'],
+    [{}, 'архив.tar.xlsx.bak', 'text'],
+    // ...else text.
+    [{ DocumentType: 'something else' }, undefined, 'text'],
+    [{}, '', 'text'],
+    [{}, undefined, 'text'],
+  ])('the editor naming %j for the file %j means %s', (values, fileName, kind) => {
+    expect(documentKindOf(values, fileName)).toBe(kind);
   });
 });

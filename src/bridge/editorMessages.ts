@@ -1,4 +1,5 @@
 import type { DocumentKind } from '../core/bridgeTypes';
+import { documentKindOfName } from '../core/documentKinds';
 
 /** The editor's PostMessage interface: one JSON object per message, both ways. */
 export interface EditorMessage {
@@ -68,10 +69,13 @@ export function writeAtCursor(kind: DocumentKind, text: string): EditorMessage {
 
 const Kinds: readonly DocumentKind[] = ['text', 'spreadsheet', 'presentation', 'drawing'];
 
-/** The document kind that the editor names when a document has loaded; text when it names none. */
-export function documentKindOf(values: Record<string, unknown>): DocumentKind {
+/**
+ * The kind of the document that has loaded: the one the editor names, else the one its file's
+ * name tells (the host knows the file; an editor need not say), else text.
+ */
+export function documentKindOf(values: Record<string, unknown>, fileName?: string): DocumentKind {
   const named = values.DocumentType;
-  return Kinds.find((kind) => kind === named) ?? 'text';
+  return Kinds.find((kind) => kind === named) ?? (fileName ? documentKindOfName(fileName) : 'text');
 }
 
 /**

@@ -27,6 +27,8 @@ export interface BridgeOptions {
   getToken?: () => string;
   /** The document's id in the file store. */
   fileId?: string | number;
+  /** The document's file name: its extension tells the kind of document when the editor does not. */
+  fileName?: string;
   /**
    * Origin of the editor page in the frame. Messages to the editor are addressed to it, and only
    * messages from it are heard. When absent, the host page's own origin is taken.

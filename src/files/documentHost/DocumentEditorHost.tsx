@@ -34,7 +34,7 @@ const dependencies: HostDependencies = {
  * (close, name, interface language, the bridge's AI button) over the editor's frame.
  */
 export function DocumentEditorOverlay({ fileId, name, onClose }: DocumentEditorOverlayProps) {
-  const [session] = useState(() => new DocumentHostSession(String(fileId), dependencies));
+  const [session] = useState(() => new DocumentHostSession(String(fileId), dependencies, name));
   const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const frame = useRef<HTMLIFrameElement>(null);
   const header = useRef<HTMLDivElement>(null);

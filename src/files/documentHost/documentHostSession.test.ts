@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AiDialogHandle, BridgeOptions, VetraCollaboraAiApi } from '../../core/bridgeTypes';
 import { HttpFailure } from '../../core/http';
 import type { LaunchConfig } from './documentHostApi';
-import { DocumentHostSession, type HostDependencies } from './documentHostSession';
+import { bridgeIconUrl, DocumentHostSession, type HostDependencies } from './documentHostSession';
 import { deferred } from '../../testing/deferred';
 
 const Config: LaunchConfig = { editorUrl: 'https://editor.test/editor/7?lang=ru-RU', accessToken: 'access-1', accessTokenTtl: 1767000000000 };
@@ -67,11 +67,23 @@ function fixture(options: { stored?: string | null; bridge?: boolean; config?: (
       return () => backLayers.delete(close);
     },
   };
-  const session = new DocumentHostSession('7', deps);
+  const session = new DocumentHostSession('7', deps, 'Бюджет.xlsx');
   return { session, deps, frame, header, attachments, buttons, backLayers };
 }
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the AI button’s picture', () => {
+  it.each([
+    // In a browser the service is the page's own origin.
+    ['/api/v1', 'https://app.vetra.ai/chat', 'https://app.vetra.ai/ai-spark.svg?v=20260418aiC'],
+    // In the phone shell the page may be local; the picture still comes from the service.
+    ['https://app.vetra.ai/api/v1', 'capacitor://localhost/', 'https://app.vetra.ai/ai-spark.svg?v=20260418aiC'],
+    ['https://app.vetra.ai/api/v1', 'http://localhost/index.html', 'https://app.vetra.ai/ai-spark.svg?v=20260418aiC'],
+  ])('with the service at %s and the page at %s it is %s', (serviceBase, page, icon) => {
+    expect(bridgeIconUrl(serviceBase, page)).toBe(icon);
+  });
+});
 
 describe('opening a document', () => {
   it.each([
@@ -102,7 +114,7 @@ describe('opening a document', () => {
     ]);
     expect(document.querySelector('form')).toBeNull();
     expect(attachments).toHaveLength(1);
-    expect(attachments[0]!.options).toMatchObject({ apiBase: '/api/v1', iconUrl: '/ai-spark.svg?v=20260418aiC', fileId: '7', editorOrigin: 'https://editor.test' });
+    expect(attachments[0]!.options).toMatchObject({ apiBase: '/api/v1', iconUrl: `${location.origin}/ai-spark.svg?v=20260418aiC`, fileId: '7', fileName: 'Бюджет.xlsx', editorOrigin: 'https://editor.test' });
     expect(attachments[0]!.options.getToken!()).toBe('bearer');
     expect(buttons).toHaveLength(1);
   });

@@ -23,6 +23,15 @@ export function frameAllow(editorOrigin?: string): string {
 }
 export const BridgeIconUrl = '/ai-spark.svg?v=20260418aiC';
 
+/**
+ * The AI button's picture, addressed on the service's own origin: the editor loads it from its
+ * own page, which can reach the service but not a phone shell's local origin, as the page's own
+ * origin may be there.
+ */
+export function bridgeIconUrl(serviceBase: string, pageUrl: string): string {
+  return new URL(BridgeIconUrl, new URL(serviceBase, pageUrl)).href;
+}
+
 export interface HostState {
   /** The language as stored; `shownLanguage` is the entry the list shows for it. */
   language: string;
@@ -91,6 +100,8 @@ export class DocumentHostSession extends Store<HostState> {
   constructor(
     private readonly fileId: string,
     private readonly deps: HostDependencies,
+    /** The document's file name, which tells the bridge its kind when the editor does not. */
+    private readonly fileName = '',
   ) {
     const language = deps.readLanguage() ?? DefaultLanguage;
     super({ language, shownLanguage: shown(language), loading: true, error: null });
@@ -135,12 +146,13 @@ export class DocumentHostSession extends Store<HostState> {
     this.headerButton = null;
   }
 
-  private options(editorOrigin: string, withIcon: boolean): BridgeOptions {
+  private options(editorOrigin: string, iconUrl?: string): BridgeOptions {
     return {
       apiBase: this.deps.serviceBase,
-      ...(withIcon ? { iconUrl: BridgeIconUrl } : {}),
+      ...(iconUrl ? { iconUrl } : {}),
       getToken: () => this.deps.token(),
       fileId: this.fileId,
+      ...(this.fileName ? { fileName: this.fileName } : {}),
       editorOrigin,
       onDialogOpen: (dialog) => {
         this.dialogs.add(dialog);
@@ -167,8 +179,9 @@ export class DocumentHostSession extends Store<HostState> {
       this.submitted = true;
       const bridge = await this.deps.loadBridge();
       if (!current() || !bridge) return;
-      this.bridge = bridge.attach(elements.frame, this.options(editorOrigin, true));
-      this.headerButton = bridge.mountHeaderButton(elements.header, elements.frame, this.options(editorOrigin, false));
+      const iconUrl = bridgeIconUrl(this.deps.serviceBase, elements.frame.ownerDocument.baseURI);
+      this.bridge = bridge.attach(elements.frame, this.options(editorOrigin, iconUrl));
+      this.headerButton = bridge.mountHeaderButton(elements.header, elements.frame, this.options(editorOrigin));
     } catch (error) {
       if (!current()) return;
       this.update({ error: failureMessage(error) || 'Ошибка открытия редактора', loading: false });
