@@ -1,7 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { bridgeCalls, openOnPhone, phone } from './fixtures/phoneBridge.ts';
-import { expect, signIn, test, type RunningService } from './fixtures/service.ts';
+import { expect, signIn, SipPassword, test, type RunningService } from './fixtures/service.ts';
+import { openCaller } from './fixtures/sipCaller.ts';
+import { startSoftphone } from './fixtures/softphone.ts';
 import { docx } from '../local-service/officeEditor/officeFiles.ts';
 import { faultyScreen, ScreenFailedText, screenFault } from './fixtures/screenFault.ts';
 import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
@@ -80,7 +82,15 @@ const dashboardSections: [string, string | RegExp][] = [
  * append one entry: a name, and a `setup` that starts from a blank page (a fresh service, signed
  * out), brings up the state and waits until its own content is shown (not just a loading state).
  */
-const states: { name: string; setup: (page: Page, service: RunningService) => Promise<void> }[] = [
+interface State {
+  name: string;
+  /** Brings the state up; what it returns is run once the state has been checked. */
+  setup: (page: Page, service: RunningService) => Promise<void | (() => Promise<void>)>;
+  /** The state needs the registrar (a SIP call); its test starts one. */
+  telephony?: boolean;
+}
+
+const states: State[] = [
   {
     name: 'login',
     setup: async (page) => {
@@ -216,6 +226,45 @@ const states: { name: string; setup: (page: Page, service: RunningService) => Pr
       await openTab(page, 'voice', 'Голос Зорны');
       await page.getByRole('button', { name: 'Начать разговор' }).click();
       await expect(page.getByRole('status')).toHaveText('Слушаю');
+    },
+  },
+  {
+    name: 'a call answered on another device (the softphone)',
+    telephony: true,
+    setup: async (page, service) => {
+      await openChat(page);
+      await expect.poll(() => service.telephony.contacts('1013-webrtc')).toHaveLength(1);
+      const softphone = await startSoftphone({ registrar: `127.0.0.1:${service.telephony.sipPort}`, user: '1013', password: SipPassword });
+      await expect.poll(() => service.telephony.contacts('1013')).toHaveLength(1);
+      const caller = await openCaller(page.context().browser()!, service);
+      await caller.call('1013-webrtc');
+      await expect(page.getByRole('dialog', { name: 'Входящий звонок' })).toBeVisible();
+      await softphone.waitFor('CALL_INCOMING');
+      await softphone.accept();
+      await expect(page.getByRole('alert')).toHaveText('Звонок принят на другом устройстве');
+      return async () => {
+        await caller.page.context().close();
+        await softphone.close();
+      };
+    },
+  },
+  {
+    name: 'voice, held after a phone call',
+    telephony: true,
+    setup: async (page, service) => {
+      service.app.voice.settings.provider = 'gemini';
+      await openTab(page, 'voice', 'Голос Зорны');
+      await page.getByRole('button', { name: 'Начать разговор' }).click();
+      await expect(page.getByRole('status')).toHaveText('Слушаю');
+      await expect.poll(() => service.telephony.contacts('1013-webrtc')).toHaveLength(1);
+      const caller = await openCaller(page.context().browser()!, service);
+      await caller.call('1013-webrtc');
+      await page.getByRole('dialog', { name: 'Входящий звонок' }).getByRole('button', { name: 'Принять' }).click();
+      await caller.page.waitForFunction(() => (window as unknown as { caller: { events: string[] } }).caller.events.includes('Established'));
+      await page.getByRole('dialog', { name: 'Активный звонок' }).getByRole('button', { name: 'Завершить звонок' }).click();
+      await expect(page.getByRole('button', { name: 'Продолжить разговор' })).toBeVisible();
+      await expect(page.getByRole('status')).toHaveText('Звонок завершён. Разговор на паузе');
+      return () => caller.page.context().close();
     },
   },
   {
@@ -487,18 +536,40 @@ async function axeFindings(page: Page, skip: string[] = []): Promise<string[]> {
   return violations.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')} — ${n.failureSummary}`).join('\n')}`);
 }
 
+/**
+ * Declares one test a state (with telephony for the states that need the registrar), which sets
+ * the state up, runs `check` on it and then the state's own clean-up.
+ */
+function eachState(check: (page: Page) => Promise<void>): void {
+  for (const state of states) {
+    const declare = () =>
+      test(state.name, async ({ page, service }) => {
+        const cleanUp = await state.setup(page, service);
+        try {
+          await check(page);
+        } finally {
+          await cleanUp?.();
+        }
+      });
+    if (!state.telephony) declare();
+    else {
+      test.describe(() => {
+        test.use({ telephony: true, permissions: ['microphone'] });
+        declare();
+      });
+    }
+  }
+}
+
 for (const size of sizes) {
   test.describe(`accessibility at ${size.width}×${size.height}`, () => {
     test.use({ viewport: size });
-    for (const state of states) {
-      test(state.name, async ({ page, service }) => {
-        await state.setup(page, service);
-        const found = await axeFindings(page);
-        expect(found, found.join('\n\n')).toEqual([]);
-        // No control is a pictogram alone, to the eye or to a screen reader.
-        expect(await glyphAloneControls(page)).toEqual([]);
-      });
-    }
+    eachState(async (page) => {
+      const found = await axeFindings(page);
+      expect(found, found.join('\n\n')).toEqual([]);
+      // No control is a pictogram alone, to the eye or to a screen reader.
+      expect(await glyphAloneControls(page)).toEqual([]);
+    });
   });
 }
 
@@ -511,20 +582,17 @@ for (const size of sizes) {
  */
 test.describe('accessibility in forced colours with reduced motion', () => {
   test.use({ forcedColors: 'active', reducedMotion: 'reduce' });
-  for (const state of states) {
-    test(state.name, async ({ page, service }) => {
-      await state.setup(page, service);
-      const found = await axeFindings(page, ['color-contrast']);
-      expect(found, found.join('\n\n')).toEqual([]);
-      const endless = await page.evaluate(() =>
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().iterations === Infinity)
-          .map((a) => (a instanceof CSSAnimation ? `${a.animationName} on ${(a.effect as KeyframeEffect).target?.className}` : 'an animation of a script')),
-      );
-      expect(endless).toEqual([]);
-    });
-  }
+  eachState(async (page) => {
+    const found = await axeFindings(page, ['color-contrast']);
+    expect(found, found.join('\n\n')).toEqual([]);
+    const endless = await page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations === Infinity)
+        .map((a) => (a instanceof CSSAnimation ? `${a.animationName} on ${(a.effect as KeyframeEffect).target?.className}` : 'an animation of a script')),
+    );
+    expect(endless).toEqual([]);
+  });
 });
 
 async function openSection(page: Page, section: string): Promise<void> {

@@ -227,3 +227,71 @@ test('after registrar stalls of 35, 60 and 90 s the client says "registered" onl
     await caller.page.context().close();
   }
 });
+
+/** Counts the audio messages the page sends on any WebSocket, with the page's time of each, and the time of each accept press. */
+async function watchVoiceSends(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sends: number[] = [];
+    const accepts: number[] = [];
+    (window as unknown as Record<string, unknown>).__voiceSends = { sends, accepts };
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+      if (typeof data === 'string' && data.startsWith('{"type":"audio"')) sends.push(performance.now());
+      send.call(this, data);
+    };
+    document.addEventListener('click', (event) => {
+      if (event.target instanceof Element && event.target.closest('[aria-label="Принять"]')) accepts.push(performance.now());
+    }, true);
+  });
+}
+
+const voiceSends = (page: Page) => page.evaluate(() => (window as unknown as { __voiceSends: { sends: number[]; accepts: number[] } }).__voiceSends);
+
+for (const provider of ['gemini', 'inworld']) {
+  test(`a phone call holds the ${provider} voice conversation: while it rings the talk goes on, from the accept until the user goes on after the call the provider gets no microphone`, async ({ browser, page, service }) => {
+    service.app.voice.settings.provider = provider;
+    const heard = () => (provider === 'gemini' ? service.app.voice.conversations[0]?.inputSamples : service.app.voice.peers[0]?.inputSamples) ?? 0;
+    await watchVoiceSends(page);
+    const lines = await watchedPage(page);
+    await page.goto('/');
+    await signIn(page);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vetra_agent'))).toBeTruthy();
+    await page.evaluate(() => localStorage.setItem('vetra_tab', 'voice'));
+    const registered = sipStates(lines).filter((s) => s === 'registered').length;
+    await page.reload();
+    await expect.poll(() => sipStates(lines).filter((s) => s === 'registered').length).toBeGreaterThan(registered);
+    await page.getByRole('button', { name: 'Начать разговор' }).click();
+    await expect.poll(heard).toBeGreaterThan(8000);
+
+    const caller = await openCaller(browser, service);
+    try {
+      await caller.call(ClientUser);
+      await expect(incoming(page)).toBeVisible();
+      // Only ringing: the conversation goes on.
+      const ringing = heard();
+      await expect.poll(heard).toBeGreaterThan(ringing + 4000);
+      await incoming(page).getByRole('button', { name: 'Принять' }).click();
+      await expect(active(page)).toBeVisible();
+      const atAccept = heard();
+      // The call runs with its own audio both ways, a second and more of it.
+      await expect.poll(() => inboundAudioBytes(page)).toBeGreaterThan(8000);
+      await expect.poll(() => caller.inboundAudioBytes()).toBeGreaterThan(8000);
+      // Whatever was on its way before the accept has arrived by now; nothing came after.
+      expect(heard() - atAccept).toBeLessThanOrEqual(provider === 'gemini' ? 1664 : 1600);
+      if (provider === 'gemini') {
+        const { sends, accepts } = await voiceSends(page);
+        expect(sends.filter((at) => at > accepts.at(-1)!)).toEqual([]);
+      }
+      await active(page).getByRole('button', { name: 'Завершить звонок' }).click();
+      await expect(active(page)).toHaveCount(0);
+      await expect(page.getByRole('status')).toHaveText('Звонок завершён. Разговор на паузе');
+      const afterCall = heard();
+      expect(afterCall - atAccept).toBeLessThanOrEqual(provider === 'gemini' ? 1664 : 1600);
+      await page.getByRole('button', { name: 'Продолжить разговор' }).click();
+      await expect(page.getByRole('button', { name: 'Продолжить разговор' })).toHaveCount(0);
+      await expect.poll(heard).toBeGreaterThan(afterCall + 8000);
+    } finally {
+      await caller.page.context().close();
+    }
+  });
+}

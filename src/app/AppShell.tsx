@@ -177,7 +177,7 @@ export function AppShell() {
                   keptText={chatDraft}
                   callTrouble={calls.phoneMark}
                 />}
-              {screen === 'voice' && <VoiceScreen onBack={toChat} />}
+              {screen === 'voice' && <VoiceScreen onBack={toChat} phoneCall={calls.inCall} />}
               {screen === 'settings' && <SettingsScreen onLogout={signOut} onBack={toChat} />}
               {screen === 'dashboard' && !onPhone && <DashboardScreen onBack={toChat} section={dashboardSection} onChooseSection={chooseDashboardSection} />}
             </Suspense>

@@ -71,6 +71,8 @@ export interface CallState {
   problem: RegistrationProblem | 'no-password' | undefined;
   /** The offer shown was just answered on another device of the account (shown for a few seconds). */
   answeredElsewhere: boolean;
+  /** From the user's accept until the call ends: the microphone is the call's alone. */
+  inCall: boolean;
 }
 
 /** How long the note that another device took the call stays. */
@@ -107,7 +109,7 @@ export class CallController extends Store<CallState> {
   private elsewhereTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly services: CallServices = browserCallServices()) {
-    super({ callState: 'idle', caller: '', route: 'earpiece', muted: false, held: false, problem: undefined, answeredElsewhere: false });
+    super({ callState: 'idle', caller: '', route: 'earpiece', muted: false, held: false, problem: undefined, answeredElsewhere: false, inCall: false });
   }
 
   get speakerAvailable(): boolean {
@@ -173,15 +175,18 @@ export class CallController extends Store<CallState> {
     if (this.state.answeredElsewhere) this.update({ answeredElsewhere: false });
   }
 
-  private answered(): void {
-    this.update({ muted: false, route: 'earpiece' });
+  /** `call`: an offer was answered (a pushed call without its offer yet is no call until the offer comes). */
+  private answered(call: boolean): void {
+    this.update({ muted: false, route: 'earpiece', inCall: call });
     void this.services.routeToEarpiece();
   }
 
   private readonly listener: SipPhoneListener = {
     onStateChange: (state) => {
       console.log('[SIP] State:', state);
-      this.update(state === 'active' ? { callState: state } : { callState: state, held: false });
+      // The phone reports these only when no call is current (an answered call has ended, or hang-up).
+      const callOver = state === 'registered' || state === 'idle' || state === 'error';
+      this.update({ callState: state, ...(state === 'active' ? {} : { held: false }), ...(callOver ? { inCall: false } : {}) });
       // A caller named only by a push keeps its overlay: its own minute ends it, or its offer.
       if ((state === 'registered' || state === 'idle') && this.offer.sipAccept) this.clearOffer();
     },
@@ -193,7 +198,7 @@ export class CallController extends Store<CallState> {
         this.clearOffer();
         this.services.stopRinging();
         accept();
-        this.answered();
+        this.answered(true);
         return;
       }
       if (push.answer === 'decline') {
@@ -220,6 +225,7 @@ export class CallController extends Store<CallState> {
       if (!talking) this.services.startRinging();
     },
     onCallEnded: () => {
+      this.update({ inCall: false });
       if (this.offer.sipAccept) this.clearOffer();
     },
     onError: (message) => console.warn('[SIP] Error:', message),
@@ -238,10 +244,11 @@ export class CallController extends Store<CallState> {
   };
 
   accept(): void {
-    if (this.offer.accept) this.offer.accept();
+    const sip = this.offer.accept;
+    if (sip) sip();
     else this.pushed.answered('accept');
     this.clearOffer();
-    this.answered();
+    this.answered(sip !== undefined);
   }
 
   decline(): void {
@@ -253,7 +260,7 @@ export class CallController extends Store<CallState> {
   hangUp(): void {
     this.phone?.hangUp();
     // Back to the phone's real state: a phone that lost its registration during the call says so.
-    this.update({ callState: this.phone?.isRegistered() ? 'registered' : 'idle', held: false });
+    this.update({ callState: this.phone?.isRegistered() ? 'registered' : 'idle', held: false, inCall: false });
   }
 
   async toggleSpeaker(): Promise<void> {
@@ -289,6 +296,6 @@ export class CallController extends Store<CallState> {
     this.pushed.clear();
     this.offer = {};
     clearTimeout(this.elsewhereTimer);
-    this.update({ caller: '', problem: undefined, callState: 'idle', answeredElsewhere: false });
+    this.update({ caller: '', problem: undefined, callState: 'idle', answeredElsewhere: false, inCall: false });
   }
 }

@@ -39,6 +39,7 @@ function Shell({ signedIn }: { signedIn: boolean }) {
     <>
       {calls.overlay ?? <p>screen</p>}
       {calls.notice}
+      <p>{calls.inCall ? 'on a call' : 'no call'}</p>
       <button onClick={() => calls.stop()}>sign out</button>
       <button onClick={() => calls.showCaller('+7 900')}>push</button>
     </>
@@ -164,6 +165,32 @@ describe('the incoming call', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(screen.getByRole('dialog')).toHaveTextContent('207');
     vi.useRealTimers();
+  });
+
+  it.each([
+    ['the call ends', (l: SipPhoneListener) => l.onCallEnded!()],
+    ['the phone reports registered', (l: SipPhoneListener) => l.onStateChange('registered')],
+  ])('a call counts from the accept (before it is established) until %s', async (_name, end) => {
+    const listener = await signedIn();
+    offer(listener);
+    expect(screen.getByText('no call')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Принять' }));
+    expect(screen.getByText('on a call')).toBeInTheDocument();
+    act(() => listener.onStateChange('ringing'));
+    act(() => listener.onStateChange('active'));
+    expect(screen.getByText('on a call')).toBeInTheDocument();
+    act(() => end(listener));
+    expect(screen.getByText('no call')).toBeInTheDocument();
+  });
+
+  it('declining, or accepting a pushed call whose offer has not come, is no call', async () => {
+    const listener = await signedIn();
+    offer(listener);
+    await userEvent.click(screen.getByRole('button', { name: 'Отклонить' }));
+    expect(screen.getByText('no call')).toBeInTheDocument();
+    await userEvent.click(screen.getByText('push'));
+    await userEvent.click(screen.getByRole('button', { name: 'Принять' }));
+    expect(screen.getByText('no call')).toBeInTheDocument();
   });
 
   it('a push caller has no handlers: both buttons only close the overlay', async () => {

@@ -15,6 +15,8 @@ export interface CallScreens {
   stop(): void;
   /** Why calls cannot ring now, while the user is signed in and the phone is not registered. */
   phoneMark: string | undefined;
+  /** A phone call has been accepted and has not ended (the voice conversation is held meanwhile). */
+  inCall: boolean;
   /** A short note over the screens (a call answered on another device), or null. */
   notice: ReactNode | null;
 }
@@ -59,6 +61,7 @@ export function useCallScreens(signedIn: boolean, create: () => CallController =
     overlayKind,
     ...actions,
     phoneMark: signedIn ? phoneMarkLabel(callState, problem) : undefined,
+    inCall: signedIn && state.inCall,
     // An alert, so that it is read out as it appears: the ringing stopped, and this says why.
     notice:
       signedIn && answeredElsewhere ? (

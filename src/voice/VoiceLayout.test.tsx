@@ -2,11 +2,11 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { VoiceLayout } from './VoiceLayout';
-import type { ViewKind, VoiceState } from './voiceState';
+import type { ViewKind, VoicePause, VoiceState } from './voiceState';
 
-function show(kind: ViewKind, state: VoiceState, error = '') {
-  const handlers = { onStart: vi.fn(), onStop: vi.fn(), onBack: vi.fn() };
-  render(<VoiceLayout kind={kind} view={{ state, error, level: 0.3 }} {...handlers} />);
+function show(kind: ViewKind, state: VoiceState, error = '', pause: VoicePause = 'none') {
+  const handlers = { onStart: vi.fn(), onStop: vi.fn(), onBack: vi.fn(), onResume: vi.fn() };
+  render(<VoiceLayout kind={kind} view={{ state, error, level: 0.3, pause }} {...handlers} />);
   return handlers;
 }
 
@@ -35,6 +35,22 @@ describe('voice layout', () => {
     await user.click(screen.getByRole('button', { name: 'Назад' }));
     expect(idle.onStart).toHaveBeenCalledTimes(1);
     expect(idle.onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['call', 'Разговор на паузе: идёт телефонный звонок, агент вас не слышит', false],
+    ['after-call', 'Звонок завершён. Разговор на паузе', true],
+  ] as const)('held by a phone call (%s) it says why, and offers to go on only once the call has ended', async (pause, text, goOn) => {
+    const user = userEvent.setup();
+    const held = show('socket', 'listening', '', pause);
+    expect(screen.getByRole('status')).toHaveTextContent(text);
+    expect(screen.getByRole('button', { name: 'Завершить' })).toBeInTheDocument();
+    const resume = screen.queryByRole('button', { name: 'Продолжить разговор' });
+    if (!goOn) expect(resume).toBeNull();
+    else {
+      await user.click(resume!);
+      expect(held.onResume).toHaveBeenCalledOnce();
+    }
   });
 
   it('the red button ends the conversation', async () => {

@@ -1,5 +1,5 @@
 import ChevronLeft from 'lucide-react/icons/chevron-left';
-import { canStart, statusLabel, type ViewKind, type VoiceView } from './voiceState';
+import { canStart, pauseText, statusLabel, type ViewKind, type VoiceView } from './voiceState';
 import './VoiceScreen.css';
 
 interface Props {
@@ -8,13 +8,16 @@ interface Props {
   onStart: () => void;
   onStop: () => void;
   onBack: () => void;
+  /** Goes on after a phone call held the conversation. */
+  onResume: () => void;
 }
 
 /** What both voice views look like: header, state, error and the one start/stop button. */
-export function VoiceLayout({ kind, view, onStart, onStop, onBack }: Props) {
-  const label = statusLabel(kind, view.state);
+export function VoiceLayout({ kind, view, onStart, onStop, onBack, onResume }: Props) {
+  const paused = pauseText(view.pause);
+  const label = paused || statusLabel(kind, view.state);
   const idle = canStart(view.state);
-  const live = view.state === 'listening' || view.state === 'speaking';
+  const live = (view.state === 'listening' || view.state === 'speaking') && view.pause === 'none';
   return (
     <div className="voice-screen" data-state={view.state} data-kind={kind}>
       <header className="voice-header">
@@ -37,6 +40,11 @@ export function VoiceLayout({ kind, view, onStart, onStop, onBack }: Props) {
           <p className="voice-error text-danger" role="alert">
             {view.error}
           </p>
+        )}
+        {view.pause === 'after-call' && (
+          <button type="button" className="btn voice-button" onClick={onResume}>
+            Продолжить разговор
+          </button>
         )}
         {idle ? (
           <button type="button" className="btn voice-button" onClick={onStart}>

@@ -20,7 +20,7 @@ function answers() {
 describe('voice screen', () => {
   it('covers the screen with "Соединение…" until the provider is known, then shows its view', async () => {
     const pending = answers();
-    render(<VoiceScreen onBack={() => {}} />);
+    render(<VoiceScreen phoneCall={false} onBack={() => {}} />);
     expect(screen.getByRole('status')).toHaveTextContent('Соединение…');
     await act(async () => pending[0]!('Gemini'));
     expect(shownKind()).toBe('socket');
@@ -28,9 +28,9 @@ describe('voice screen', () => {
 
   it('asks again when shown again, and shows only the new answer', async () => {
     const pending = answers();
-    const first = render(<VoiceScreen onBack={() => {}} />);
+    const first = render(<VoiceScreen phoneCall={false} onBack={() => {}} />);
     first.unmount();
-    render(<VoiceScreen onBack={() => {}} />);
+    render(<VoiceScreen phoneCall={false} onBack={() => {}} />);
     expect(fetch).toHaveBeenCalledTimes(2);
     await act(async () => pending[1]!('inworld'));
     await act(async () => pending[0]!('gemini'));

@@ -3,10 +3,11 @@ import { fetchActiveProvider } from './api';
 import { usesVoiceSocket } from './providerChoice';
 import { WebRtcVoiceView } from './WebRtcVoiceView';
 import { WebSocketVoiceView } from './WebSocketVoiceView';
+import type { VoiceViewProps } from './voiceState';
 import './VoiceScreen.css';
 
 /** Asks the service which voice provider runs, then hands over to that provider's view. */
-export function VoiceScreen({ onBack }: { onBack: () => void }) {
+export function VoiceScreen({ onBack, phoneCall }: VoiceViewProps) {
   const [provider, setProvider] = useState<string | null>(null);
 
   useEffect(() => {
@@ -26,5 +27,5 @@ export function VoiceScreen({ onBack }: { onBack: () => void }) {
       </div>
     );
   }
-  return usesVoiceSocket(provider) ? <WebSocketVoiceView onBack={onBack} /> : <WebRtcVoiceView onBack={onBack} />;
+  return usesVoiceSocket(provider) ? <WebSocketVoiceView onBack={onBack} phoneCall={phoneCall} /> : <WebRtcVoiceView onBack={onBack} phoneCall={phoneCall} />;
 }

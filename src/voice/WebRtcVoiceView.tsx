@@ -1,10 +1,14 @@
+import { useLayoutEffect } from 'react';
 import { useVoiceSession } from './useVoiceSession';
 import { VoiceLayout } from './VoiceLayout';
 import { WebRtcVoiceSession } from './webRtcSession';
+import type { VoiceViewProps } from './voiceState';
 
 /** The voice view of every provider that speaks WebRTC with a realtime event channel. */
-export function WebRtcVoiceView({ onBack }: { onBack: () => void }) {
+export function WebRtcVoiceView({ onBack, phoneCall }: VoiceViewProps) {
   const { session, view } = useVoiceSession(() => new WebRtcVoiceSession(), onBack);
+  // Before the browser runs anything else (a microphone chunk, say): the hold starts with the accept.
+  useLayoutEffect(() => session.setPhoneCall(phoneCall), [session, phoneCall]);
 
   return (
     <VoiceLayout
@@ -13,6 +17,7 @@ export function WebRtcVoiceView({ onBack }: { onBack: () => void }) {
       onStart={() => void session.start()}
       onStop={() => session.stop()}
       onBack={onBack}
+      onResume={() => session.resume()}
     />
   );
 }

@@ -28,6 +28,12 @@ class HeldSession extends VoiceSession {
     this.holding = false;
   }
 
+  /** What the microphone's hold was each time it was applied. */
+  holds: boolean[] = [];
+  protected applyHold(): void {
+    this.holds.push(this.held);
+  }
+
   finishOpening(failure?: Error): Promise<void> {
     this.proceed?.(failure);
     return new Promise((resolve) => setTimeout(resolve, 0));
@@ -97,6 +103,47 @@ describe('starting a voice conversation', () => {
     expect(s.wasStale()).toBe(true);
     expect(last()).toMatchObject({ state: 'idle', error: '' });
     expect(s.released).toBe(1);
+  });
+});
+
+describe('a phone call', () => {
+  it('holds a running conversation from the accept on, keeps it held after the call until the user goes on', async () => {
+    const { s, last } = session();
+    const started = s.start();
+    await s.finishOpening();
+    await started;
+    s.setPhoneCall(true);
+    expect(last()).toMatchObject({ pause: 'call' });
+    s.resume();
+    expect(last()).toMatchObject({ pause: 'call' });
+    s.setPhoneCall(false);
+    expect(last()).toMatchObject({ pause: 'after-call' });
+    s.resume();
+    expect(last()).toMatchObject({ pause: 'none' });
+    // Opened once (not held), held at the accept, let go on resume.
+    expect(s.holds).toEqual([false, true, false]);
+  });
+
+  it('a conversation opened during a call starts held; one that ends during it leaves no pause behind', async () => {
+    const { s, last } = session();
+    s.setPhoneCall(true);
+    expect(last()).toBeUndefined();
+    const started = s.start();
+    expect(last()).toMatchObject({ state: 'connecting', pause: 'call' });
+    await s.finishOpening();
+    await started;
+    expect(s.holds.at(-1)).toBe(true);
+    s.release();
+    expect(last()).toMatchObject({ state: 'idle', pause: 'none' });
+    s.setPhoneCall(false);
+    expect(last()).toMatchObject({ pause: 'none' });
+  });
+
+  it('a call while nothing runs changes nothing on the screen', () => {
+    const { s, last } = session();
+    s.setPhoneCall(true);
+    s.setPhoneCall(false);
+    expect(last()).toBeUndefined();
   });
 });
 

@@ -19,6 +19,10 @@ export abstract class VoiceSession extends Store<VoiceView> {
   private attempt = 0;
 
   private onLeave: (() => void) | null = null;
+  /** A phone call has been accepted and has not ended. */
+  private inCall = false;
+  /** A call held this conversation and ended; the user has not gone on yet. */
+  private awaitingResume = false;
 
   constructor() {
     super(IdleView);
@@ -47,14 +51,50 @@ export abstract class VoiceSession extends Store<VoiceView> {
       this.update({ state: 'error', error: 'Не авторизован' });
       return;
     }
+    if (this.inCall) this.update({ pause: 'call' });
     try {
       await this.open({ token, agentId: String(agent.id), language: agent.language || 'ru' }, stale);
+      if (!stale()) this.applyHold();
     } catch (error) {
       if (stale()) return;
       this.update({ state: 'error', error: failureText(error, 'Не удалось запустить голос') });
       this.release();
     }
   }
+
+  /**
+   * A phone call was accepted (true) or ended (false). From the accept on, nothing of the
+   * microphone reaches the provider; after the call the conversation waits for `resume`.
+   */
+  setPhoneCall(inCall: boolean): void {
+    if (inCall === this.inCall) return;
+    this.inCall = inCall;
+    if (inCall) {
+      this.applyHold();
+      if (this.connected() || this.state.state === 'connecting') this.update({ pause: 'call', level: 0 });
+      return;
+    }
+    if (this.state.pause === 'call') {
+      this.awaitingResume = true;
+      this.update({ pause: 'after-call' });
+    }
+  }
+
+  /** The user goes on after the call: the microphone reaches the provider again. */
+  resume(): void {
+    if (this.inCall || this.state.pause === 'none') return;
+    this.awaitingResume = false;
+    this.applyHold();
+    this.update({ pause: 'none' });
+  }
+
+  /** True while nothing of the microphone may reach the provider. */
+  protected get held(): boolean {
+    return this.inCall || this.awaitingResume;
+  }
+
+  /** Makes the held state true of what the conversation holds (a new one applies it once it is open). */
+  protected abstract applyHold(): void;
 
   /** The red button: everything goes, then the screen is left. */
   stop(): void {
@@ -65,7 +105,8 @@ export abstract class VoiceSession extends Store<VoiceView> {
   release(): void {
     this.attempt++;
     this.releaseParts();
-    this.update({ state: this.state.state === 'error' ? 'error' : 'idle', level: 0 });
+    this.awaitingResume = false;
+    this.update({ state: this.state.state === 'error' ? 'error' : 'idle', level: 0, pause: 'none' });
   }
 
   /** A conversation is held: a start now would open a second one. */

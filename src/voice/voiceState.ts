@@ -8,11 +8,31 @@ export interface VoiceView {
   error: string;
   /** The microphone's loudness, 0 to 1, while it is live. */
   level: number;
+  /**
+   * A phone call holds the conversation: `call` while it lasts (nothing of the microphone reaches
+   * the provider, nothing of the agent is played), `after-call` once it ended, until the user goes on.
+   */
+  pause: VoicePause;
 }
 
-export const IdleView: VoiceView = { state: 'idle', error: '', level: 0 };
+export type VoicePause = 'none' | 'call' | 'after-call';
+
+export const IdleView: VoiceView = { state: 'idle', error: '', level: 0, pause: 'none' };
+
+/** What the voice screen says while a phone call holds the conversation; empty when none does. */
+export function pauseText(pause: VoicePause): string {
+  if (pause === 'call') return 'Разговор на паузе: идёт телефонный звонок, агент вас не слышит';
+  if (pause === 'after-call') return 'Звонок завершён. Разговор на паузе';
+  return '';
+}
 
 export type ViewKind = 'socket' | 'webrtc';
+
+export interface VoiceViewProps {
+  onBack: () => void;
+  /** A phone call has been accepted and has not ended: the conversation is held meanwhile. */
+  phoneCall: boolean;
+}
 
 const Labels: Record<ViewKind, Record<VoiceState, string>> = {
   socket: { idle: '', connecting: 'Соединение…', listening: 'Слушаю', speaking: 'Говорю…', error: 'Ошибка' },

@@ -59,8 +59,20 @@ class FakePeer extends EventTarget {
   createDataChannel(label: string, options: RTCDataChannelInit) {
     return (this.channel = new FakeChannel(label, options));
   }
+  /** One sender per track added, as a real connection keeps them. */
+  senders: { track: unknown; replaceTrack: (next: unknown) => Promise<void> }[] = [];
   addTrack(track: unknown) {
     this.tracks.push(track);
+    const sender = {
+      track,
+      replaceTrack: vi.fn(async (next: unknown) => {
+        sender.track = next;
+      }),
+    };
+    this.senders.push(sender);
+  }
+  getSenders() {
+    return this.senders;
   }
   async createOffer() {
     return { type: 'offer', sdp: 'v=0 offer' };
@@ -77,6 +89,7 @@ class FakePeer extends EventTarget {
 }
 
 class FakeAudio {
+  muted = false;
   autoplay = false;
   playbackRate = 1;
   preservesPitch = false;
@@ -132,6 +145,20 @@ afterEach(() => {
 });
 
 describe('WebRTC voice session', () => {
+  it('a phone call takes the microphone track off the connection (no packet at all) until the user goes on after it', async () => {
+    const { s, peer, last } = await connected();
+    const [sender] = peer.senders;
+    const microphone = sender!.track;
+    s.setPhoneCall(true);
+    expect(sender!.track).toBeNull();
+    expect(last().pause).toBe('call');
+    s.setPhoneCall(false);
+    expect(sender!.track).toBeNull();
+    s.resume();
+    expect(sender!.track).toEqual(microphone);
+    expect(last().pause).toBe('none');
+  });
+
   it('sets up the peer from the configuration, posts the offer and applies the answer', async () => {
     const { s, last } = session();
     await s.start();

@@ -134,6 +134,17 @@ export class WebRtcVoiceSession extends VoiceSession {
     this.tools = null;
   }
 
+  protected applyHold(): void {
+    const track = this.microphone?.getAudioTracks()[0] ?? null;
+    for (const sender of this.peer?.getSenders() ?? []) {
+      if (sender.track?.kind === 'audio' || (sender.track === null && track)) {
+        // No track at all, not a silent one: not one packet of the microphone leaves.
+        void sender.replaceTrack(this.held ? null : track).catch((error: unknown) => console.warn('[voice] microphone hold failed', error));
+      }
+    }
+    if (this.output) this.output.muted = this.held;
+  }
+
   /** The connection went away without the user ending it. */
   private dropped(): void {
     if (!this.peer) return;

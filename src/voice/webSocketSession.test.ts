@@ -103,6 +103,25 @@ describe('voice socket session', () => {
     expect(socket.sent).toHaveLength(1);
   });
 
+  it('sends nothing of the microphone and plays nothing of the agent from a phone call\'s accept until the user goes on after it', async () => {
+    const { s, socket, last } = await started();
+    const handler = media.capture.onChunk.mock.calls[0]![0] as (chunk: Int16Array) => void;
+    s.setPhoneCall(true);
+    expect(last().pause).toBe('call');
+    expect(media.player.stopAll).toHaveBeenCalledTimes(1);
+    handler(Int16Array.of(1, -2));
+    socket.message({ type: 'audio', data: 'AQD+/w==' });
+    expect(media.player.play).not.toHaveBeenCalled();
+    s.setPhoneCall(false);
+    expect(last().pause).toBe('after-call');
+    handler(Int16Array.of(1, -2));
+    expect(socket.sent).toEqual([]);
+    s.resume();
+    expect(last().pause).toBe('none');
+    handler(Int16Array.of(1, -2));
+    expect(socket.sent).toHaveLength(1);
+  });
+
   it('does not hand chunks over before the socket opens', async () => {
     const { s } = session();
     await s.start();

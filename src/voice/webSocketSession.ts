@@ -125,8 +125,13 @@ export class WebSocketVoiceSession extends VoiceSession {
     }, LeaveDelayMs);
   }
 
+  protected applyHold(): void {
+    // What the agent was saying stops too: the user is on the phone.
+    if (this.held) this.player?.stopAll();
+  }
+
   private send(socket: WebSocket, chunk: Int16Array): void {
-    if (socket.readyState !== WebSocket.OPEN) return;
+    if (socket.readyState !== WebSocket.OPEN || this.held) return;
     const message: AudioChunkMessage = { type: 'audio', data: bytesToBase64(pcm16Bytes(chunk)) };
     this.marks.lastChunk = performance.now();
     socket.send(JSON.stringify(message));
@@ -180,6 +185,7 @@ export class WebSocketVoiceSession extends VoiceSession {
       this.marks.firstAudio = now;
       console.log(`[voice-timing-gemini] FIRST AUDIO ответа: +${Math.round(now - this.marks.lastChunk)}ms от последнего твоего chunk'а`);
     }
+    if (this.held) return;
     this.update({ state: 'speaking' });
     try {
       this.player?.play(base64ToBytes(data));
