@@ -238,7 +238,7 @@ export class CallController extends Store<CallState> {
     onAcceptFailed: (message) => void this.services.alert(acceptFailedText(message)),
     onHeldChange: (held) => this.update({ held }),
     onCallLost: () => {
-      this.update({ callState: this.phone?.isRegistered() ? 'registered' : 'idle', held: false });
+      this.update({ callState: this.phone?.isRegistered() ? 'registered' : 'idle', held: false, inCall: false });
       void this.services.alert(CallLostText);
     },
   };
