@@ -9,6 +9,7 @@ import type { IncomingResponse } from 'sip.js/lib/core';
 import type { SessionDescriptionHandler } from 'sip.js/lib/platform/web';
 import { boundSeconds } from './bindings';
 import { isAnsweredElsewhere } from './cancelReason';
+import { offerLacks } from './offerCheck';
 
 /**
  * The page's one door to the SIP stack: a small promise-based face over the user agent, its
@@ -227,16 +228,21 @@ function registrationOf(registerer: Registerer, instanceId: string): SipRegistra
 export function createSipAgent(settings: SipAgentSettings, handlers: SipAgentHandlers): SipAgent {
   let stopped = false;
   const onInvite = async (invitation: Invitation) => {
-    const problem = await offerProblem(invitation.body);
-    if (problem !== undefined) {
+    const refuse = async (problem: string) => {
       console.warn('[SIP] Offer refused (488), its media cannot be used here:', problem);
       await invitation.reject({ statusCode: 488 }).catch(() => undefined);
-      return;
-    }
+    };
+    // What a browser surely cannot take is refused before anything rings.
+    const lacking = offerLacks(invitation.body);
+    if (lacking !== undefined) return refuse(lacking);
+    // Every device of the account rings at once: this one does not wait for the full trial of
+    // the offer (tens of milliseconds, more on a busy device), which runs meanwhile.
+    const trial = offerProblem(invitation.body);
     if (invitation.state !== SessionState.Initial) return;
-    // The caller hears ringing only once the offer is known to be answerable.
     await invitation.progress().catch(() => undefined);
     if (invitation.state === SessionState.Initial) handlers.onOffer(callOf(invitation));
+    const problem = await trial;
+    if (problem !== undefined && invitation.state === SessionState.Initial) await refuse(problem);
   };
   const userAgent = new UserAgent({
     uri: UserAgent.makeURI(settings.addressOfRecord),
