@@ -10,6 +10,7 @@ import { hasPhoneHostAddress, PhoneHostAddress, startSoftphone, type Softphone, 
 import { relayCommand } from '../local-service/rtpRelay.ts';
 import { buildService } from '../local-service/server.ts';
 import { isRoot } from '../scripts/system.ts';
+import { devicesBench } from './telephonyDevices.ts';
 
 /**
  * Calls through the real registrar on loopback, timed inside the pages (wall clock with
@@ -28,7 +29,8 @@ import { isRoot } from '../scripts/system.ts';
  * - the phone's resume (a re-INVITE after its hold) sent → the client's audio reaching the phone again
  *   (its own count of RTP packets received);
  * - the relay's added one-way delay: RTP sent through a relay session on loopback, against the
- *   same packets sent directly.
+ *   same packets sent directly;
+ * and two browsers of one account, with the registrar stalled under them (telephonyDevices.ts).
  */
 const Calls = 10;
 /** Calls of each softphone media kind, and hold/resume rounds. */
@@ -323,6 +325,8 @@ async function measure(): Promise<void> {
 
     if (!service.telephony.relayRunning) {
       console.log('the media relay is not running: softphone figures skipped');
+      await context.close();
+      await devicesBench(browser, service);
       return;
     }
     for (const kind of PhoneKinds) {
@@ -369,6 +373,8 @@ async function measure(): Promise<void> {
     summary('loopback UDP, through the relay (one way)', relayed);
     const median = (list: number[]) => [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)]!;
     console.log(`relay's added one-way delay (median): ${(median(relayed) - median(direct)).toFixed(2)} ms  goal < 5 ms`);
+    await context.close();
+    await devicesBench(browser, service);
   } finally {
     await browser.close();
     await service.app.close();
