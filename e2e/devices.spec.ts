@@ -11,8 +11,6 @@ import { fakeMicrophoneLaunch, writeSpeechWav } from './fixtures/speechWav.ts';
 /** Every signed-in device of an account rings, and "registered" means the registrar holds this one. */
 
 const ClientUser = '1013-webrtc';
-/** The SIP account the dashboard shows for the user's own softphone. */
-const SoftphoneUser = '1013';
 const AnsweredElsewhere = 'Звонок принят на другом устройстве';
 const wav = writeSpeechWav({ speechSeconds: 1, pauseSeconds: 0.1 });
 
@@ -76,6 +74,14 @@ async function latestCall(traces: SipTrace[]): Promise<string> {
   return callIdOf(traces.filter((t) => t.direction === 'toRegistrar' && isInvite(t)).at(-1)!);
 }
 
+/** The SIP account ("SIP-аккаунт") the dashboard shows for the user's own softphone, read off the page as the user would. */
+async function dashboardSipAccount(page: Page): Promise<{ user: string; password: string }> {
+  await page.evaluate(() => void (location.hash = '#/dashboard/my-agent'));
+  await page.getByRole('button', { name: 'Показать', description: 'SIP-аккаунт' }).click();
+  const value = (label: string) => page.locator('#sip-panel .field-row').filter({ hasText: `${label}:` }).locator('.field-row-value').textContent();
+  return { user: (await value('Логин')) ?? '', password: (await value('Пароль')) ?? '' };
+}
+
 const spread = (times: number[]) => Math.max(...times) - Math.min(...times);
 const alertsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __alerts: AlertSeen[] }).__alerts);
 const answeredElsewhereNotes = async (page: Page) => (await alertsSeen(page)).filter((a) => a.text === AnsweredElsewhere);
@@ -86,11 +92,13 @@ test('two browsers and the softphone of one account ring together; the softphone
   service.telephony.trace = (m) => traces.push(m);
   const laptop = await signedInDevice(browser, service);
   const phoneBrowser = await signedInDevice(browser, service);
-  const softphone: Softphone = await startSoftphone({ registrar: `127.0.0.1:${service.telephony.sipPort}`, user: SoftphoneUser, password: SipPassword });
+  const account = await dashboardSipAccount(laptop.page);
+  expect(account).toEqual({ user: '1013', password: SipPassword });
+  const softphone: Softphone = await startSoftphone({ registrar: `127.0.0.1:${service.telephony.sipPort}`, ...account });
   let caller: Caller | undefined;
   try {
     await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(2);
-    await expect.poll(() => service.telephony.contacts(SoftphoneUser)).toHaveLength(1);
+    await expect.poll(() => service.telephony.contacts(account.user)).toHaveLength(1);
     await expect.poll(() => service.logged.filter((l) => l.startsWith(`[telephony] SIP account ${ClientUser}:`)).at(-1)).toBe(`[telephony] SIP account ${ClientUser}: 2 devices`);
 
     caller = await openCaller(browser, service);
