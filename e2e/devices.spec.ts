@@ -222,6 +222,66 @@ test('a page reloaded five times leaves exactly one binding for its device, besi
   }
 });
 
+/** Every text the call-trouble mark showed, in order, however briefly ('' when it went away). */
+async function watchTrouble(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __trouble: string[] }).__trouble = shown;
+    new MutationObserver(() => {
+      const text = document.getElementById('call-trouble')?.textContent ?? '';
+      if (shown.at(-1) !== text) shown.push(text);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+const troubleShown = (page: Page) => page.evaluate(() => (window as unknown as { __trouble: string[] }).__trouble.filter(Boolean));
+const Unreachable = 'Звонки не дойдут: нет связи с телефонным сервером, подключаемся снова';
+const NotHeld = '[SIP] Registered, but the registrar does not hold this device';
+
+test('an accepted registration that does not list this device is a failed attempt: marked, retried on the schedule, and "registered" only once the registrar lists it; a refresh answered so brings a new registration', async ({ browser, page, service }) => {
+  test.slow();
+  await page.clock.install();
+  await watchTrouble(page);
+  const lines = await watchedPage(page);
+  service.telephony.answerWithoutBindings(1);
+  await page.goto('/');
+  await signIn(page);
+  await expect.poll(() => lines).toContain(NotHeld);
+  expect(sipStates(lines)).toEqual(['registering', 'error']);
+  await expect.poll(() => troubleShown(page)).toContain(Unreachable);
+  // The attempt is torn down: its socket closes and the registrar forgets what it saved.
+  await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(0);
+  // The retry waits for its turn on the schedule (the page's clock brings it), then registers.
+  await expect
+    .poll(async () => {
+      if (sipStates(lines).at(-1) !== 'registered') await page.clock.runFor(1000);
+      return sipStates(lines);
+    }, { timeout: 30_000 })
+    .toEqual(['registering', 'error', 'registering', 'registered']);
+  expect(await service.telephony.contacts(ClientUser)).toHaveLength(1);
+  await expect(page.locator('#call-trouble')).toHaveCount(0);
+
+  // The refresh (at 80 % of the 120 s granted) is answered without this device: a new registration
+  // follows. The jump fires each due timer once, so the keep-alive's probe it sends has its own
+  // wait ahead of it, and its answer comes.
+  service.telephony.answerWithoutBindings(1);
+  await page.clock.fastForward(96_000);
+  await expect.poll(() => lines.filter((l) => l.startsWith('[SIP] Refresh failed, registering again'))).toHaveLength(1);
+  await expect
+    .poll(async () => {
+      if (sipStates(lines).at(-1) !== 'registered') await page.clock.runFor(1000);
+      return sipStates(lines).slice(4);
+    }, { timeout: 30_000 })
+    .toEqual(['registering', 'registered']);
+  await expect.poll(() => service.telephony.contacts(ClientUser)).toHaveLength(1);
+  const caller = await openCaller(browser, service);
+  try {
+    await caller.call(ClientUser);
+    await expect(incoming(page)).toBeVisible();
+  } finally {
+    await caller.page.context().close();
+  }
+});
+
 /** Stops (or resumes) every process of the registrar but its guard, as a paused or swapping host would. */
 function stall(service: RunningService, signal: 'SIGSTOP' | 'SIGCONT'): void {
   const { group } = service.telephony.processes().registrar;

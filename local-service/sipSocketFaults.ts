@@ -1,10 +1,12 @@
 /**
- * Faults of the proxied SIP socket for tests: refuse the next connections outright, or make the
+ * Faults of the proxied SIP socket for tests: refuse the next connections outright, make the
  * open ones go silent (nothing delivered either way, nothing closed), as a socket behind a dead
- * network path does.
+ * network path does, or hand a client the registrar's next accepted registrations without their
+ * bindings, as a registrar that has lost the client's binding answers.
  */
 export class SipSocketFaults {
   private refusals = 0;
+  private unbound = 0;
   private readonly open = new Set<object>();
   private readonly silenced = new WeakSet<object>();
 
@@ -17,6 +19,19 @@ export class SipSocketFaults {
     if (this.refusals <= 0) return false;
     this.refusals--;
     return true;
+  }
+
+  unbindNext(count: number): void {
+    this.unbound = count;
+  }
+
+  /** The message as the client is to get it: the bindings taken out of an accepted registration while that fault lasts. */
+  toClient(text: string): string {
+    if (this.unbound <= 0 || !isAcceptedRegistration(text)) return text;
+    this.unbound--;
+    const [head, ...body] = text.split('\r\n\r\n');
+    const kept = head!.split('\r\n').filter((line) => !/^(contact|m)\s*:/i.test(line));
+    return [kept.join('\r\n'), ...body].join('\r\n\r\n');
   }
 
   opened(socket: object): void {
@@ -35,4 +50,8 @@ export class SipSocketFaults {
   isSilent(socket: object): boolean {
     return this.silenced.has(socket);
   }
+}
+
+function isAcceptedRegistration(text: string): boolean {
+  return /^SIP\/2\.0 2\d\d /.test(text) && /^CSeq\s*:\s*\d+\s+REGISTER\s*$/im.test(text);
 }

@@ -86,6 +86,8 @@ export interface Telephony {
   /** Test hooks: refuse the next socket connections; make the open sockets deliver nothing without closing. */
   refuseSockets(count: number): void;
   blackHoleSockets(): void;
+  /** Test hook: the next `count` accepted registrations reach their clients without the bindings they list. */
+  answerWithoutBindings(count: number): void;
   /** Set to watch every SIP message through the proxy. */
   trace?: (message: SipTrace) => void;
 }
@@ -448,6 +450,9 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
     refuseSockets(count) {
       if (ctx.testMode) faults.refuseNext(count);
     },
+    answerWithoutBindings(count) {
+      if (ctx.testMode) faults.unbindNext(count);
+    },
     blackHoleSockets() {
       if (ctx.testMode) faults.silenceOpen();
     },
@@ -500,7 +505,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
     });
     upstream.on('message', (data, isBinary) => {
       if (faults.isSilent(socket)) return;
-      const text = data.toString();
+      const text = faults.toClient(data.toString());
       trace('toClient', text);
       socket.send(text, { binary: isBinary });
     });
