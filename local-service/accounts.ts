@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type BinaryLike } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { AgentRecord, UserRecord } from '../src/core/api.ts';
 import type { Database } from './database.ts';
 
@@ -139,11 +139,4 @@ export function requestToken(req: FastifyRequest, places: TokenPlaces = {}): str
   if (!places.tokenInQuery) return undefined;
   const query = req.query as Record<string, unknown> | undefined;
   return typeof query?.token === 'string' ? query.token : undefined;
-}
-
-/** Answers 401 and returns null when the request carries no valid token. */
-export function requireAccount(accounts: Accounts, req: FastifyRequest, reply: FastifyReply, places: TokenPlaces = {}): Account | null {
-  const account = accounts.byToken(requestToken(req, places));
-  if (!account) void reply.code(401).send({ error: 'Unauthorized' });
-  return account;
 }
