@@ -405,6 +405,30 @@ test.describe('a long conversation', () => {
     expect(await readThrough(page)).toEqual(sent);
   });
 
+  test('a reader who scrolls up while messages keep coming stays where they are; the button takes them back to following', async ({ page, service }) => {
+    await openChat(page, service);
+    for (let i = 0; i < 300; i++) service.chat.pushAgentMessage('agent-demo', `Поток ${i}`);
+    await expect(listed(page)).toHaveAttribute('data-messages', '300');
+    let sent = 300;
+    const stream = setInterval(() => service.chat.pushAgentMessage('agent-demo', `Поток ${sent++}`), 15);
+    try {
+      const log = page.getByRole('log', { name: 'Сообщения' });
+      const gap = () => log.evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
+      await log.evaluate((list) => (list.scrollTop -= 2000));
+      const left = Number(await listed(page).getAttribute('data-messages'));
+      await expect(listed(page)).toHaveAttribute('data-at-end', 'false');
+      await expect.poll(async () => Number(await listed(page).getAttribute('data-messages'))).toBeGreaterThan(left + 30);
+      expect(await gap()).toBeGreaterThan(1900);
+      await page.getByRole('button', { name: /Новые сообщения/ }).click();
+      await expect(listed(page)).toHaveAttribute('data-at-end', 'true');
+      const back = Number(await listed(page).getAttribute('data-messages'));
+      await expect.poll(async () => Number(await listed(page).getAttribute('data-messages'))).toBeGreaterThan(back + 30);
+      await expect.poll(gap).toBeLessThan(2);
+    } finally {
+      clearInterval(stream);
+    }
+  });
+
   test('sign-out, and a session the service ended, leave nothing of the conversation on the device', async ({ page, service }) => {
     await openChat(page, service);
     service.chat.pushAgentMessage('agent-demo', 'Секретная сводка');
