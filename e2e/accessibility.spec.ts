@@ -369,6 +369,17 @@ const states: State[] = [
       await expect(dialog.getByRole('button', { name: 'Заменить весь документ этим текстом', exact: true })).toBeVisible();
     },
   },
+  {
+    name: 'document AI dialog: a capture that read nothing, told as a warning',
+    setup: async (page, service) => {
+      await openDocument(page, service);
+      service.ctx.faults.add({ path: '/api/v1/office-ai/read-file', status: 500, times: 2 });
+      await page.getByRole('dialog', { name: 'Договор.docx' }).getByRole('button', { name: 'Vetra AI' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Vetra AI' });
+      await dialog.getByRole('button', { name: 'Весь документ', exact: true }).click();
+      await expect(dialog.locator('[data-tone="warning"]')).toBeVisible();
+    },
+  },
   { name: 'file explorer', setup: openExplorer },
   {
     name: 'file explorer: a file’s menu and the add menu',
