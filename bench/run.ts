@@ -6,7 +6,7 @@ export {};
  */
 const benchmarks: { name: string; load: () => Promise<{ default: () => Promise<void> }> }[] = [
   { name: 'initial load size', load: () => import('./bundleSize.ts') },
-  { name: 'lighthouse: login page', load: () => import('./lighthouse.ts') },
+  { name: 'lighthouse: sign-in, chat, dashboard', load: () => import('./lighthouse.ts') },
   { name: 'telephony', load: () => import('./telephony.ts') },
   { name: 'voice capture stage', load: () => import('./voiceCapture.ts') },
   { name: 'voice playback schedule', load: () => import('./voicePlayback.ts') },
