@@ -160,8 +160,11 @@ test.describe('dashboard shell', () => {
 
     await page.goBack();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Email-домен');
+    // Back with the drawer open: the drawer goes, the earlier section comes.
+    await page.getByRole('button', { name: 'Меню' }).click();
     await page.goBack();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Интеграции');
+    await expect(page.getByRole('dialog', { name: 'Разделы' })).toHaveCount(0);
     await page.goForward();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Email-домен');
 

@@ -64,6 +64,12 @@ export interface DashboardScreenProps {
 export function DashboardScreen({ onBack, section: current, onChooseSection }: DashboardScreenProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const page = useRef<HTMLDivElement>(null);
+  // A section the address brings (the browser's back or forward) closes a drawer left open.
+  const [shownSectionId, setShownSectionId] = useState(current);
+  if (shownSectionId !== current) {
+    setShownSectionId(current);
+    setDrawerOpen(false);
+  }
 
   const toTop = () => {
     page.current?.scrollTo({ top: 0, behavior: 'instant' });
