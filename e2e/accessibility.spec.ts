@@ -734,3 +734,29 @@ test.describe('a screen reader hears who wrote each message', () => {
     expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
   });
 });
+
+/**
+ * A larger text size in the browser's settings raises the root font size; every text of the client
+ * grows with it. Each state's texts are measured at the usual 16 px root and at 20 px.
+ */
+test.describe('text follows the browser’s text size', () => {
+  const scaled = ['login', 'chat with messages', 'settings', 'dashboard: Статистика', 'dashboard: Баланс и оплата', 'file explorer', 'file explorer: e-mail dialog with suggestions and a wrong address', 'offline page'];
+  for (const state of states.filter((s) => scaled.includes(s.name))) {
+    test(state.name, async ({ page, service }) => {
+      await state.setup(page, service);
+      const sizes = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<Element>('body *')]
+            .filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()))
+            .map((el) => ({ where: `${el.tagName.toLowerCase()}.${el.getAttribute('class') ?? ''}`, size: parseFloat(getComputedStyle(el).fontSize) })),
+        );
+      await page.evaluate(() => (document.documentElement.style.fontSize = '16px'));
+      const usual = await sizes();
+      await page.evaluate(() => (document.documentElement.style.fontSize = '20px'));
+      const larger = await sizes();
+      expect(larger.length).toBe(usual.length);
+      const unmoved = usual.filter((u, i) => Math.abs(larger[i]!.size / u.size - 1.25) > 0.01).map((u) => u.where);
+      expect([...new Set(unmoved)]).toEqual([]);
+    });
+  }
+});
