@@ -268,6 +268,16 @@ test.describe('the file explorer by keyboard', () => {
     await expect(add).toBeFocused();
     await expect(explorer).toBeVisible();
 
+    // Tab closes the menu and goes on past the button: never to the page behind the explorer.
+    await page.keyboard.press('Enter');
+    await expect(menu.getByRole('menuitem', { name: 'Создать файл' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(menu).toHaveCount(0);
+    await expect(add).toHaveAttribute('aria-expanded', 'false');
+    await expect(add).not.toBeFocused();
+    expect(await explorer.evaluate((el) => document.activeElement === document.body || el.contains(document.activeElement))).toBe(true);
+
+    await add.focus();
     await page.keyboard.press('Space');
     await expect(menu.getByRole('menuitem', { name: 'Создать файл' })).toBeFocused();
     await page.keyboard.press('Shift+Tab');

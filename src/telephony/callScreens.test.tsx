@@ -285,9 +285,12 @@ describe('the active call', () => {
     offer(listener);
     await user.click(screen.getByRole('button', { name: 'Принять' }));
     report(listener, 'active');
+    expect(screen.getByRole('button', { name: 'Выключить микрофон', pressed: false })).toBeInTheDocument();
     await user.click(screen.getByTitle('Микрофон'));
     expect(phone.setMuted).toHaveBeenCalledWith(true);
     expect(screen.getByTitle('Микрофон выключен')).toBeInTheDocument();
+    // Named in words, the same either way: its state is its pressed state, not its name.
+    expect(screen.getByRole('button', { name: 'Выключить микрофон', pressed: true })).toBeInTheDocument();
 
     device.startRinging.mockClear();
     const waiting = offer(listener, '206');
