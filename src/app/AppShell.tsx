@@ -17,6 +17,7 @@ import { ScreenBoundary } from '../ui/ScreenBoundary';
 import { LoginScreen } from './LoginScreen';
 import { allowedScreen, backAction, initialTopScreen, type TopScreen } from './navigation';
 import { dashboardAt, dashboardFragment, DashboardFirstSection } from './screenAddress';
+import { preloadable, whenIdle } from './preloadable';
 import { useScreenFocus } from './useScreenFocus';
 import './AppShell.css';
 
@@ -24,7 +25,9 @@ import './AppShell.css';
 const ChatScreen = lazy(() => import('../chat/ChatScreen').then((m) => ({ default: m.ChatScreen })));
 const VoiceScreen = lazy(() => import('../voice/VoiceScreen').then((m) => ({ default: m.VoiceScreen })));
 const SettingsScreen = lazy(() => import('../settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
-const FileExplorer = lazy(() => import('../files/explorer/FileExplorer').then((m) => ({ default: m.FileExplorer })));
+// Fetched while the chat is idle, so that the explorer opens at once on the tap.
+const Explorer = preloadable(() => import('../files/explorer/FileExplorer').then((m) => m.FileExplorer));
+const FileExplorer = Explorer.Component;
 // Office documents open in the document editor host, a chunk of its own loaded on first use.
 const DocumentEditorHost = lazy(() => import('../files/documentHost/DocumentEditorHost').then((m) => ({ default: m.DocumentEditorHost })));
 const DashboardScreen = lazy(() => import('../dashboard/DashboardScreen').then((m) => ({ default: m.DashboardScreen })));
@@ -53,6 +56,7 @@ export function AppShell() {
     else void alertDialog('Ошибка: агент не найден. Перезайдите в приложение.');
   }, []);
   const closeFiles = useCallback(() => setFilesAgent(null), []);
+  useEffect(() => (signedIn && screen === 'chat' ? whenIdle(Explorer.preload) : undefined), [signedIn, screen]);
   const { showCaller, stop: stopCalls } = calls;
   useScreenFocus(!signedIn ? 'login' : (calls.overlayKind ?? screen));
 

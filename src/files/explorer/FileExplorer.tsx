@@ -223,8 +223,11 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
     if (files.length > 0) void controller.uploadMany(files, folder ? folder.id : undefined);
   };
 
-  // A new level starts at its top.
+  // A new level starts at its top (the first one does already: no layout forced for it).
+  const shownLevel = useRef(level);
   useEffect(() => {
+    if (shownLevel.current === level) return;
+    shownLevel.current = level;
     body.current?.scrollTo({ top: 0 });
   }, [level]);
 

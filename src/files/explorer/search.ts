@@ -19,8 +19,22 @@ export function nameMatches(name: string, terms: readonly string[]): boolean {
   return terms.every((term) => form.includes(term));
 }
 
-/** The entries whose names hold every term; each name is brought to the compared form once. */
+/** Each listed entry's name in the compared form, worked out once for all the keys typed after. */
+const forms = new WeakMap<object, { name: string; form: string }>();
+
+function formOf(entry: { name: string }): string {
+  const known = forms.get(entry);
+  if (known && known.name === entry.name) return known.form;
+  const form = searchForm(entry.name);
+  forms.set(entry, { name: entry.name, form });
+  return form;
+}
+
+/** The entries whose names hold every term. */
 export function matchingEntries<T extends { name: string }>(entries: readonly T[], terms: readonly string[]): T[] {
   if (terms.length === 0) return [...entries];
-  return entries.filter((entry) => nameMatches(entry.name, terms));
+  return entries.filter((entry) => {
+    const form = formOf(entry);
+    return terms.every((term) => form.includes(term));
+  });
 }
