@@ -670,3 +670,32 @@ test.describe('many files at once', () => {
     expect(stored(service).live).toEqual(['x.txt', 'x.txt', 'y.txt', 'y.txt']);
   });
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('a long press selects a file without opening it; while files are selected a tap adds or takes out another', async ({ page, service }) => {
+    await seed(service, 'первый.txt', 'один');
+    await seed(service, 'второй.txt', 'два');
+    const explorer = await openExplorer(page);
+    const press = async (name: string, phase: 'down' | 'up') => {
+      const button = fileRow(explorer, name).locator('.files-open');
+      const box = (await button.boundingBox())!;
+      const at = { pointerType: 'touch', isPrimary: true, pointerId: 7, clientX: box.x + 20, clientY: box.y + 20, bubbles: true };
+      await button.dispatchEvent(phase === 'down' ? 'pointerdown' : 'pointerup', at);
+    };
+    await press('первый.txt', 'down');
+    // The finger rests: the file is selected once the press has lasted long enough.
+    await expect(explorer.getByRole('checkbox', { name: 'Выбрать «первый.txt»' })).toBeChecked();
+    await press('первый.txt', 'up');
+    await fileRow(explorer, 'первый.txt').locator('.files-open').dispatchEvent('click');
+    await expect(page.getByRole('dialog', { name: /первый\.txt/ })).toHaveCount(0);
+    await expect(explorer.getByRole('checkbox', { name: 'Выбрать «первый.txt»' })).toBeChecked();
+
+    await fileRow(explorer, 'второй.txt').locator('.files-open').tap();
+    await expect(explorer.getByRole('checkbox', { name: 'Выбрать «второй.txt»' })).toBeChecked();
+    await expect(explorer.getByRole('region', { name: 'Выбранные файлы' }).getByRole('status')).toHaveText('Выбрано: 2 файла');
+    await fileRow(explorer, 'первый.txt').locator('.files-open').tap();
+    await expect(explorer.getByRole('checkbox', { name: 'Выбрать «первый.txt»' })).not.toBeChecked();
+  });
+});
