@@ -598,6 +598,22 @@ test.describe('uploads dropped from the desktop', () => {
     await expect(explorer.getByText(/Отпустите/)).toHaveCount(0);
     await expect(explorer.getByRole('list', { name: 'Загрузки' })).toHaveCount(0);
   });
+
+  test('let go beside the panel are kept from the browser, which would replace the client with the file', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const explorer = await openExplorer(page);
+    const kept = await explorer.locator('.files-dim').evaluate((dim) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'x.txt', { type: 'text/plain' }));
+      return ['dragover', 'drop'].map((type) => {
+        const event = new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true });
+        dim.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    });
+    expect(kept).toEqual([true, true]);
+    await expect(explorer.getByRole('list', { name: 'Загрузки' })).toHaveCount(0);
+  });
 });
 
 test.describe('many files at once', () => {

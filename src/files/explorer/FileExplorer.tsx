@@ -93,6 +93,13 @@ const LongPressSlop = 10;
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes('Files');
 
+/** Files let go beside the panel land nowhere: left to the browser, they would replace the client with the file. */
+function refuseDrop(event: DragEvent): void {
+  if (!carriesFiles(event)) return;
+  event.preventDefault();
+  event.dataTransfer.dropEffect = 'none';
+}
+
 /** The folder every file lies in, or null when they lie in different ones (or at the root). */
 function commonFolder(files: readonly FileEntry[]): EntryId | null {
   const first = files[0]?.folderId ?? null;
@@ -271,7 +278,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
 
   return (
     <ModalLayer label="Проводник" onClose={onClose} className="modal-full files-layer">
-      <div className="files-dim" onClick={() => controller.closeMenus()}>
+      <div className="files-dim" onClick={() => controller.closeMenus()} onDragOver={refuseDrop} onDrop={refuseDrop}>
         <div ref={panel} className="files-panel" onClick={(e) => e.stopPropagation()} onDragOver={(e) => dragOver(e, null)} onDragLeave={dragLeave} onDrop={(e) => drop(e, null)}>
           <header className="files-header">
             {level.kind !== 'root' && (
