@@ -121,7 +121,7 @@ async function listing(): Promise<void> {
     for (const key of 'счет 4999') everywhere.push(await typeTimed(page, key));
     await page.waitForFunction(() => document.querySelector('.files-list')?.getAttribute('data-count') === '1');
     console.log(
-      `search by name, key to results on screen: in a folder of 5,000, median ${median(inFolder).toFixed(0)} ms, longest ${Math.max(...inFolder).toFixed(0)} ms; everywhere among 10,000, median ${median(everywhere).toFixed(0)} ms, longest ${Math.max(...everywhere).toFixed(0)} ms`,
+      `search by name, key to results on screen: in a folder of 5,000, median ${median(inFolder).toFixed(0)} ms, longest ${Math.max(...inFolder).toFixed(0)} ms (${inFolder.map((t) => t.toFixed(0)).join(" ")}); everywhere among 10,000, median ${median(everywhere).toFixed(0)} ms, longest ${Math.max(...everywhere).toFixed(0)} ms`,
     );
 
     await explorer.getByRole('searchbox', { name: 'Поиск по имени' }).fill('');

@@ -19,7 +19,7 @@ import { countWithNoun, formatDateTime, formatSize } from '../../core/format';
 import { pathTo, placeText } from './folderPath';
 import { SelectionBar } from './SelectionBar';
 import { Thumbnail } from './Thumbnail';
-import { ThumbnailCache } from './thumbnails';
+import { hasThumbnail, ThumbnailCache } from './thumbnails';
 import { iconForFileName, openerFor } from '../fileTypes';
 import { downloadFile, openFileLink } from './opening';
 import { uploadPercent, uploadProgressText } from './progress';
@@ -392,7 +392,13 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
                         </label>
                       )}
                       <button type="button" className="files-open" onClick={() => tapFile(row.file)} {...pressHandlers(row.file)}>
-                        <Thumbnail file={row.file} cache={thumbnails} root={bodyElement} fallback={iconForFileName(row.file.name)} />
+                        {hasThumbnail(row.file) ? (
+                          <Thumbnail file={row.file} cache={thumbnails} root={bodyElement} fallback={iconForFileName(row.file.name)} />
+                        ) : (
+                          <span className="files-icon" aria-hidden="true">
+                            {iconForFileName(row.file.name)}
+                          </span>
+                        )}
                         <span className="files-text">
                           <span className="files-name">{row.file.name}</span>
                           <span className="files-meta">
