@@ -663,12 +663,17 @@ test.describe('many files at once', () => {
     expect(stored(service).trash).toEqual(['b.txt', 'd.txt']);
   });
 
-  test('copy and download the selection', async ({ page, service }) => {
+  test('copy and download the selection; Escape lets go of it before it closes the explorer', async ({ page, service }) => {
     await seed(service, 'x.txt', 'икс');
     await seed(service, 'y.txt', 'игрек');
     const folder = service.ctx.fileStore.addFolder({ agentId: Agent, name: 'Копии', parentId: null });
     const explorer = await openExplorer(page);
     const bar = explorer.getByRole('region', { name: 'Выбранные файлы' });
+    await explorer.getByRole('checkbox', { name: 'Выбрать «x.txt»' }).click();
+    await page.keyboard.press('Escape');
+    await expect(bar).toHaveCount(0);
+    await expect(explorer.getByRole('checkbox', { name: 'Выбрать «x.txt»' })).not.toBeChecked();
+    await expect(explorer).toBeVisible();
     await explorer.getByRole('checkbox', { name: 'Выбрать «x.txt»' }).click();
     await explorer.getByRole('checkbox', { name: 'Выбрать «y.txt»' }).click();
     const downloads: string[] = [];

@@ -3,7 +3,7 @@ import EllipsisVertical from 'lucide-react/icons/ellipsis-vertical';
 import Plus from 'lucide-react/icons/plus';
 import Trash from 'lucide-react/icons/trash';
 import X from 'lucide-react/icons/x';
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type DragEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type DragEvent, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { pickFile } from '../../core/platform/filePicker';
 import { MenuButton, type MenuEntry } from '../../ui/MenuButton';
 import { DecoratedText } from '../../ui/DecoratedText';
@@ -198,6 +198,14 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
     else openFile(file);
   };
 
+  // Escape lets go of the selection first; only then does it close the explorer.
+  const escapeSelection = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !selecting || state.batch) return;
+    event.preventDefault();
+    event.stopPropagation();
+    controller.clearSelection();
+  };
+
   const runBatch = (kind: BatchKind) => {
     const files = controller.selectedFiles;
     if (kind === 'move' || kind === 'copy') setLayer({ kind: 'batchPicker', mode: kind, files });
@@ -279,7 +287,15 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
   return (
     <ModalLayer label="Проводник" onClose={onClose} className="modal-full files-layer">
       <div className="files-dim" onClick={() => controller.closeMenus()} onDragOver={refuseDrop} onDrop={refuseDrop}>
-        <div ref={panel} className="files-panel" onClick={(e) => e.stopPropagation()} onDragOver={(e) => dragOver(e, null)} onDragLeave={dragLeave} onDrop={(e) => drop(e, null)}>
+        <div
+          ref={panel}
+          className="files-panel"
+          onClick={(e) => e.stopPropagation()}
+          onKeyDown={escapeSelection}
+          onDragOver={(e) => dragOver(e, null)}
+          onDragLeave={dragLeave}
+          onDrop={(e) => drop(e, null)}
+        >
           <header className="files-header">
             {level.kind !== 'root' && (
               <button type="button" className="files-header-button" onClick={() => controller.back()}>
