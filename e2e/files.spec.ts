@@ -430,6 +430,11 @@ test.describe('on the phone', () => {
     await question.getByRole('button', { name: 'OK' }).click();
     await expect(editor).toHaveCount(0);
     await expect(explorer).toBeVisible();
+    // Files selected: back lets go of them first.
+    await explorer.getByRole('checkbox', { name: 'Выбрать «draft.txt»' }).click();
+    await phone(page, 'pressBack');
+    await expect(explorer.getByRole('checkbox', { name: 'Выбрать «draft.txt»' })).not.toBeChecked();
+    await expect(explorer).toBeVisible();
     await phone(page, 'pressBack');
     await expect(explorer).toHaveCount(0);
     await expect(page.getByRole('main', { name: 'Чат' })).toBeVisible();

@@ -10,6 +10,7 @@ import { DecoratedText } from '../../ui/DecoratedText';
 import { splitGlyphs } from '../../ui/glyphText';
 import { ModalLayer } from '../../ui/ModalLayer';
 import { ScreenBoundary } from '../../ui/ScreenBoundary';
+import { useBackLayer } from '../../ui/useBackLayer';
 import { fetchPreview, type EntryId, type FileEntry, type FolderEntry } from '../api';
 import { CreateFileDialog } from '../dialogs/CreateFileDialog';
 import { Breadcrumb } from './Breadcrumb';
@@ -197,6 +198,9 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
     if (selecting && canSelect && lastPointer.current === 'touch') controller.toggleSelected(file);
     else openFile(file);
   };
+
+  // The phone's back button, like Escape, lets go of the selection before it closes the explorer.
+  useBackLayer(selecting, () => controller.clearSelection());
 
   // Escape lets go of the selection first; only then does it close the explorer.
   const escapeSelection = (event: KeyboardEvent) => {
