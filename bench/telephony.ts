@@ -85,9 +85,9 @@ function instrument(): void {
   document.addEventListener(
     'click',
     (event) => {
-      const label = (event.target as Element | null)?.closest('button')?.textContent ?? '';
-      if (label.includes('Sign In')) marks.signInAt = now();
-      if (label.includes('✓')) {
+      const button = (event.target as Element | null)?.closest('button');
+      if (button?.textContent?.includes('Sign In')) marks.signInAt = now();
+      if (button?.getAttribute('aria-label') === 'Принять') {
         marks.acceptAt.push(now());
         const watchMedia = async () => {
           let bytes = 0;

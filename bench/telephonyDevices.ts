@@ -123,6 +123,7 @@ export async function devicesBench(browser: Browser, service: RunningService): P
   summary('answer on one → the other silent', silent);
   console.log('  goal: < 300 ms');
   await phone.context().close();
+  await caller.page.context().close();
 
   const reachable: number[] = [];
   let rang = 0;
@@ -147,8 +148,12 @@ export async function devicesBench(browser: Browser, service: RunningService): P
       console.log(`stall ${i + 1} (${seconds} s): not registered again within 90 s`);
       continue;
     }
-    reachable.push(wallNow() - resumed);
-    await pause(2000);
+    const registeredAt = wallNow();
+    reachable.push(registeredAt - resumed);
+    // The caller stands in for the agent's side, which has no reconnection of its own and is not
+    // what is measured here: a fresh one after each stall.
+    const caller = await openCaller(browser, service);
+    await pause(Math.max(0, 2000 - (wallNow() - registeredAt)));
     const shown = (await marks(laptop)).shownAt.length;
     await caller.call('1013-webrtc');
     if (await until(async () => (await marks(laptop)).shownAt.length > shown, 5000)) {
@@ -158,11 +163,11 @@ export async function devicesBench(browser: Browser, service: RunningService): P
       console.log(`stall ${i + 1} (${seconds} s): the call placed 2 s after "registered" did not ring (caller: ${await caller.state()})`);
     }
     if (!(await until(async () => (await caller.state()) === 'Terminated', 15_000))) await caller.hangUp();
+    await caller.page.context().close();
   }
   console.log(`${Stalls} registrar stalls of ${StallSeconds.join('/')} s in turn (SIGSTOP/SIGCONT, real time)`);
   console.log(`stalls after which the client registered on a new socket: ${reconnected}/${Stalls}`);
   if (reachable.length) summary('registrar resumed → registered and held', reachable);
   console.log(`calls placed 2 s after "registered" that rang: ${rang}/${Stalls} (${((100 * rang) / Stalls).toFixed(0)} %)`);
-  await caller.page.context().close();
   await laptop.context().close();
 }
