@@ -3,7 +3,7 @@ import EllipsisVertical from 'lucide-react/icons/ellipsis-vertical';
 import Plus from 'lucide-react/icons/plus';
 import Trash from 'lucide-react/icons/trash';
 import X from 'lucide-react/icons/x';
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type DragEvent, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type KeyboardEvent, type RefObject } from 'react';
 import { pickFile } from '../../core/platform/filePicker';
 import { MenuButton, type MenuEntry } from '../../ui/MenuButton';
 import { DecoratedText } from '../../ui/DecoratedText';
@@ -21,6 +21,8 @@ import { pathTo, placeText } from './folderPath';
 import { SelectionBar } from './SelectionBar';
 import { Thumbnail } from './Thumbnail';
 import { hasThumbnail, ThumbnailCache } from './thumbnails';
+import { refuseDrop, useFileDrop } from './useFileDrop';
+import { useLongPress } from './useLongPress';
 import { iconForFileName, openerFor } from '../fileTypes';
 import { downloadFile, openFileLink } from './opening';
 import { uploadPercent, uploadProgressText } from './progress';
@@ -87,19 +89,6 @@ function useViewport(box: RefObject<HTMLDivElement | null>): { top: number; heig
 
 const isOpen = (menu: MenuTarget | null, kind: MenuTarget['kind'], id: EntryId) => menu !== null && menu.kind === kind && String(menu.id) === String(id);
 
-/** How long a finger rests on a row before it selects the file. */
-const LongPressMs = 500;
-/** A finger that moves this far is scrolling, not pressing. */
-const LongPressSlop = 10;
-
-const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes('Files');
-
-/** Files let go beside the panel land nowhere: left to the browser, they would replace the client with the file. */
-function refuseDrop(event: DragEvent): void {
-  if (!carriesFiles(event)) return;
-  event.preventDefault();
-  event.dataTransfer.dropEffect = 'none';
-}
 
 /** The folder every file lies in, or null when they lie in different ones (or at the root). */
 function commonFolder(files: readonly FileEntry[]): EntryId | null {
@@ -118,12 +107,6 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
   const [thumbnails] = useState(() => new ThumbnailCache(fetchPreview));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [bodyElement, setBodyElement] = useState<HTMLDivElement | null>(null);
-  /** Where files dragged over the explorer would land: the level shown, or a folder row (by id). */
-  const [dropTarget, setDropTarget] = useState<{ kind: 'level' } | { kind: 'folder'; folder: FolderEntry } | null>(null);
-  const press = useRef<{ timer: number; x: number; y: number } | null>(null);
-  /** A long press has just selected: the tap that ends it must not open the file too. */
-  const pressed = useRef(false);
-  const lastPointer = useRef('mouse');
   const [layer, setLayer] = useState<Layer | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
@@ -161,41 +144,14 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
   const selecting = state.selection.ids.size > 0;
   const canSelect = !inTrash;
 
-  const endPress = () => {
-    if (press.current) window.clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  const pressHandlers = (file: FileEntry) => ({
-    onPointerDown: (event: PointerEvent) => {
-      lastPointer.current = event.pointerType;
-      if (event.pointerType !== 'touch' || !canSelect) return;
-      endPress();
-      const timer = window.setTimeout(() => {
-        press.current = null;
-        pressed.current = true;
-        controller.toggleSelected(file);
-      }, LongPressMs);
-      press.current = { timer, x: event.clientX, y: event.clientY };
-    },
-    onPointerMove: (event: PointerEvent) => {
-      const start = press.current;
-      if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LongPressSlop) endPress();
-    },
-    onPointerUp: endPress,
-    onPointerCancel: endPress,
-    onContextMenu: (event: MouseEvent) => {
-      // The phone's own menu of a long press would cover the selection it just made.
-      if (lastPointer.current === 'touch') event.preventDefault();
-    },
-  });
+
+  // A finger resting on a file selects it.
+  const longPress = useLongPress<FileEntry>(canSelect, (file) => controller.toggleSelected(file));
 
   /** A tap on a file's row: opens it, or, while a finger is selecting files, adds it to them or takes it out. */
   const tapFile = (file: FileEntry) => {
-    if (pressed.current) {
-      pressed.current = false;
-      return;
-    }
-    if (selecting && canSelect && lastPointer.current === 'touch') controller.toggleSelected(file);
+    if (longPress.endsLongPress()) return;
+    if (selecting && canSelect && longPress.byTouch()) controller.toggleSelected(file);
     else openFile(file);
   };
 
@@ -216,31 +172,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
     else void controller.runBatch(kind);
   };
 
-  // Files dragged from the desktop land in the level shown, or in the folder row under the pointer.
-  const dragOver = (event: DragEvent, folder: FolderEntry | null) => {
-    if (!carriesFiles(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    if (inTrash) {
-      event.dataTransfer.dropEffect = 'none';
-      return;
-    }
-    event.dataTransfer.dropEffect = 'copy';
-    const same = folder ? dropTarget?.kind === 'folder' && String(dropTarget.folder.id) === String(folder.id) : dropTarget?.kind === 'level';
-    if (!same) setDropTarget(folder ? { kind: 'folder', folder } : { kind: 'level' });
-  };
-  const dragLeave = (event: DragEvent) => {
-    if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setDropTarget(null);
-  };
-  const drop = (event: DragEvent, folder: FolderEntry | null) => {
-    if (!carriesFiles(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    setDropTarget(null);
-    if (inTrash) return;
-    const files = Array.from(event.dataTransfer.files);
-    if (files.length > 0) void controller.uploadMany(files, folder ? folder.id : undefined);
-  };
+  const { target: dropTarget, isTarget: isDropTarget, dragOver, dragLeave, drop } = useFileDrop(inTrash, (files, folder) => void controller.uploadMany(files, folder ? folder.id : undefined));
 
   // A new level starts at its top (the first one does already: no layout forced for it).
   const shownLevel = useRef(level);
@@ -256,11 +188,13 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
     ...shown.folders.map((folder) => ({ kind: 'folder' as const, folder })),
     ...shown.files.map((file) => ({ kind: 'file' as const, file })),
   ];
-  const path = level.kind === 'folder' ? (pathTo(level.folder.id, state.allFolders).length > 0 ? pathTo(level.folder.id, state.allFolders) : [level.folder]) : [];
+  const known = level.kind === 'folder' ? pathTo(level.folder.id, state.allFolders) : [];
+  // A folder not (yet) among the listed ones still names itself.
+  const path = level.kind === 'folder' ? (known.length > 0 ? known : [level.folder]) : [];
   const searchingEverywhere = shown.everywhere;
   const waitingForSearch = searchingEverywhere && state.everywhere === null;
   const allSelected = shown.files.length > 0 && shown.files.every((f) => state.selection.ids.has(String(f.id)));
-  const dropName = dropTarget?.kind === 'folder' ? dropTarget.folder.name : inTrash ? '' : title;
+  const dropName = dropTarget?.kind === 'folder' ? dropTarget.folder.name : title;
   // Up to a few hundred rows all stay in the page, so Tab reaches every one; past that only the rows in view do.
   const win = rows.length <= WindowFrom ? { start: 0, end: rows.length, before: 0, after: 0 } : rowWindow(view.top, view.height, RowHeight, rows.length);
   const visible = rows.slice(win.start, win.end);
@@ -366,7 +300,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
                   row.kind === 'folder' ? (
                     <li
                       key={`d-${row.folder.id}`}
-                      className={dropTarget?.kind === 'folder' && String(dropTarget.folder.id) === String(row.folder.id) ? 'files-row files-drop-folder' : 'files-row'}
+                      className={isDropTarget(row.folder) ? 'files-row files-drop-folder' : 'files-row'}
                       aria-setsize={rows.length}
                       aria-posinset={win.start + i + 1}
                       onDragOver={(e) => dragOver(e, row.folder)}
@@ -411,7 +345,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
                           />
                         </label>
                       )}
-                      <button type="button" className="files-open" onClick={() => tapFile(row.file)} {...pressHandlers(row.file)}>
+                      <button type="button" className="files-open" onClick={() => tapFile(row.file)} {...longPress.handlers(row.file)}>
                         {hasThumbnail(row.file) ? (
                           <Thumbnail file={row.file} cache={thumbnails} root={bodyElement} fallback={iconForFileName(row.file.name)} />
                         ) : (
@@ -443,7 +377,7 @@ export function FileExplorer({ agentId, onClose, DocumentEditor }: FileExplorerP
                 )}
               </ul>
             )}
-            {dropTarget && !inTrash && (
+            {dropTarget && (
               <p className="files-drop-hint" aria-hidden="true">
                 Отпустите, чтобы загрузить в «{dropName}»
               </p>
