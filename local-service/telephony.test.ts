@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { bdecode, bencode, DefaultRtpengine, relayAnswers, relayArguments, type 
 import { buildService, type Service } from './server.ts';
 import { parseSipAccounts, sipSettings } from './sipSettings.ts';
 import { groupMembers } from './supervisor.ts';
-import { accepts, contactsOf, DefaultKamailio, type ChildProcesses } from './telephony.ts';
+import { accepts, contactsOf, DefaultKamailio, freePort, type ChildProcesses } from './telephony.ts';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
@@ -36,6 +37,26 @@ function closeCode(url: string): Promise<number> {
   return new Promise((resolve) => {
     const socket = new WebSocket(url, 'sip');
     socket.on('close', (code) => resolve(code));
+    socket.on('error', () => undefined);
+  });
+}
+
+/** The first line of the answer to an unauthenticated REGISTER sent on a SIP socket, or "closed" when the socket closes first. */
+function register(url: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, 'sip');
+    socket.on('open', () =>
+      socket.send(
+        'REGISTER sip:127.0.0.1 SIP/2.0\r\nVia: SIP/2.0/WS x.invalid;branch=z9hG4bK-t1\r\nMax-Forwards: 70\r\n' +
+          'To: <sip:1013-webrtc@127.0.0.1>\r\nFrom: <sip:1013-webrtc@127.0.0.1>;tag=t1\r\nCall-ID: t1\r\nCSeq: 1 REGISTER\r\n' +
+          'Contact: <sip:1013-webrtc@x.invalid;transport=ws>\r\nExpires: 60\r\nContent-Length: 0\r\n\r\n',
+      ),
+    );
+    socket.on('message', (data) => {
+      resolve(data.toString().split('\r\n')[0]!);
+      socket.close();
+    });
+    socket.on('close', () => resolve('closed'));
     socket.on('error', () => undefined);
   });
 }
@@ -69,26 +90,50 @@ describe('the registrar child', () => {
     const service = await buildService({ demoPassword: 'd', sipPassword: 's', telephony: true, testMode: true, distDir: '/nonexistent', log: () => undefined });
     expect(service.telephony.running).toBe(true);
     const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
-    const reply = await new Promise<string>((resolve) => {
-      const socket = new WebSocket(`${url.replace('http', 'ws')}/asterisk/ws`, 'sip');
-      socket.on('open', () =>
-        socket.send(
-          'REGISTER sip:127.0.0.1 SIP/2.0\r\nVia: SIP/2.0/WS x.invalid;branch=z9hG4bK-t1\r\nMax-Forwards: 70\r\n' +
-            'To: <sip:1013-webrtc@127.0.0.1>\r\nFrom: <sip:1013-webrtc@127.0.0.1>;tag=t1\r\nCall-ID: t1\r\nCSeq: 1 REGISTER\r\n' +
-            'Contact: <sip:1013-webrtc@x.invalid;transport=ws>\r\nExpires: 60\r\nContent-Length: 0\r\n\r\n',
-        ),
-      );
-      socket.on('message', (data) => {
-        resolve(data.toString().split('\r\n')[0]!);
-        socket.close();
-      });
-    });
-    expect(reply).toBe('SIP/2.0 401 Unauthorized');
+    expect(await register(`${url.replace('http', 'ws')}/asterisk/ws`)).toBe('SIP/2.0 401 Unauthorized');
     const port = service.telephony.registrarPort;
     expect(await accepts(port)).toBe(true);
     await service.app.close();
     expect(await accepts(port)).toBe(false);
   });
+
+  it.runIf(existsSync(DefaultKamailio))('is never mistaken for another program on the port it chose, and takes another port then, at its start and at a restart', async () => {
+    // A program that takes the chosen port before the registrar binds it, as any program may.
+    const squatters: Server[] = [];
+    const squat = async () => {
+      const server = createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      squatters.push(server);
+      return (server.address() as AddressInfo).port;
+    };
+    const taken = new Set<number>();
+    let squatNext = true;
+    const registrarPort = async () => {
+      if (!squatNext) return freePort();
+      squatNext = false;
+      const port = await squat();
+      taken.add(port);
+      return port;
+    };
+    const service = await buildService({ demoPassword: 'd', sipPassword: 's', telephony: true, testMode: true, distDir: '/nonexistent', sip: { registrarPort }, log: () => undefined });
+    try {
+      const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
+      expect(service.telephony.running).toBe(true);
+      expect(taken.has(service.telephony.registrarPort)).toBe(false);
+      expect(await register(`${url.replace('http', 'ws')}/asterisk/ws`)).toBe('SIP/2.0 401 Unauthorized');
+
+      // The registrar dies; its old port is taken before it comes back.
+      const { group } = service.telephony.processes().registrar;
+      squatNext = true;
+      process.kill(-group, 'SIGKILL');
+      await expect.poll(() => service.telephony.processes().registrar.group !== group && service.telephony.running, { timeout: 15_000 }).toBe(true);
+      expect(taken.has(service.telephony.registrarPort)).toBe(false);
+      expect(await register(`${url.replace('http', 'ws')}/asterisk/ws`)).toBe('SIP/2.0 401 Unauthorized');
+    } finally {
+      await service.app.close();
+      for (const server of squatters) server.close();
+    }
+  }, 30_000);
 });
 
 describe('the relay control protocol', () => {

@@ -45,6 +45,8 @@ export interface TelephonyOptions {
   extraAccounts?: SipAccount[];
   /** Trunks that call the agents without credentials, trusted by their address. */
   trunks?: SipTrunk[];
+  /** Chooses the registrar's own loopback WebSocket port before each of its starts; a free one by default. */
+  registrarPort?: () => Promise<number>;
 }
 
 export interface SipTrace {
@@ -162,7 +164,12 @@ interface RegistrarSettings {
   sipPort: number;
   advertise?: string;
   relayPort?: number;
+  /** Chooses the loopback port of its WebSocket listener, afresh for every start. */
+  pickPort?: () => Promise<number>;
 }
+
+/** Starts that may fail because the port chosen was taken before the registrar could bind it. */
+const PortAttempts = 3;
 
 class Registrar {
   private readonly dir = mkdtempSync(join(tmpdir(), 'vetra-sip-'));
@@ -181,8 +188,14 @@ class Registrar {
         binary: settings.binary,
         dir: this.dir,
         prepare: () => this.prepare(),
-        beforeLaunch: settings.relayReady,
-        ready: () => accepts(this.wsPort),
+        beforeLaunch: async () => {
+          await settings.relayReady?.();
+          // A port freed by the previous run may have been taken since: choose again.
+          this.wsPort = await (settings.pickPort ?? freePort)();
+        },
+        // Another program may hold the chosen port, and would accept in the registrar's stead; only
+        // this registrar answers on its control socket, and it does so once every listener is bound.
+        ready: async () => (await accepts(this.wsPort)) && (await this.answers()),
         onLine: (line) => {
           const devices = new RegExp(`${DevicesMark} (\\S+)`).exec(line);
           if (devices) void this.devices.recount(devices[1]!);
@@ -232,14 +245,29 @@ class Registrar {
     return this.settings.sipPort;
   }
 
+  /** Starts it; a port taken between choosing it and binding it is chosen again. */
   async start(): Promise<void> {
-    this.wsPort ||= await freePort();
-    await this.process.start();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.process.start();
+        return;
+      } catch (error) {
+        // Another program listening on the chosen port is the one failure that a new port mends.
+        if (attempt === PortAttempts || !(await accepts(this.wsPort))) throw error;
+      }
+    }
   }
 
   async dispose(): Promise<void> {
     await this.process.stop();
     rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  private answers(): Promise<boolean> {
+    return this.control('core.version').then(
+      () => true,
+      () => false,
+    );
   }
 
   /** The contacts it holds for a user. */
@@ -395,6 +423,7 @@ export async function telephonyRoutes(app: FastifyInstance, ctx: ServiceContext,
           relayPort: relay?.controlPort,
           relayReady: relay ? () => relay!.process.serving(5000) : undefined,
           relayFailed: (callId) => void relay?.forget(callId),
+          pickPort: options.registrarPort,
         },
         ctx.log,
       );
