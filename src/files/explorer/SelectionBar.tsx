@@ -1,5 +1,5 @@
 import { countWithNoun } from '../../core/format';
-import type { BatchKind, BatchProgress } from './explorerController';
+import type { BatchKind, BatchProgress } from './batch';
 
 const Running: Record<BatchKind, string> = {
   move: 'Перемещение',

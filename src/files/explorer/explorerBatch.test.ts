@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../core/http';
 import type { FileEntry } from '../api';
-import { ExplorerController, type BatchKind, type ExplorerServices } from './explorerController';
+import { batchResult, type BatchKind } from './batch';
+import { ExplorerController, type ExplorerServices } from './explorerController';
 
 const json = (status: number, body: unknown = {}) => new Response(JSON.stringify(body), { status });
 
@@ -144,5 +145,26 @@ describe('the explorer’s search and order', () => {
     await vi.waitFor(() => expect(explorer.state.everywhereError).toBe('Не удалось найти файлы: нет связи с сервером'));
     explorer.search('');
     expect(explorer.state.view.files).toHaveLength(4);
+  });
+});
+
+describe('what an action over many files tells', () => {
+  const many = Array.from({ length: 13 }, (_, i) => ({ id: `f${i}`, name: `${i}.txt` }));
+  it.each([
+    ['all taken', 'copy', many.slice(0, 1), [null], { notice: 'Скопировано: 1 файл', alert: null, failedIds: [] }],
+    ['one of two refused', 'download', many.slice(0, 2), [null, 'нет связи с сервером'], { notice: null, alert: 'Скачано 1 из 2. Не удалось скачать:\n«1.txt»: нет связи с сервером', failedIds: ['f1'] }],
+    [
+      'more failures than an alert names',
+      'trash',
+      many,
+      [null, ...many.slice(1).map(() => 'ошибка')],
+      {
+        notice: null,
+        alert: `В корзину перемещено 1 из 13. Не удалось удалить:\n${many.slice(1, 11).map((f) => `«${f.name}»: ошибка`).join('\n')}\nи ещё 2 файла`,
+        failedIds: many.slice(1).map((f) => f.id),
+      },
+    ],
+  ] as const)('%s', (_name, kind, files, outcomes, told) => {
+    expect(batchResult(kind, files, outcomes)).toEqual(told);
   });
 });

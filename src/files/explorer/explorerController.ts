@@ -1,6 +1,5 @@
 import { Store } from '../../core/store';
 import { failureMessage, failureOf, isAbort } from '../../core/http';
-import { countWithNoun } from '../../core/format';
 import { Keys } from '../../core/keys';
 import { vetraStorage } from '../../core/vetraStorage';
 import { alertDialog, confirmDialog, promptDialog } from '../../ui/dialogs';
@@ -31,6 +30,7 @@ import {
 } from '../api';
 import type { NewFileTypeValue } from '../fileTypes';
 import { spokenPoint, uploadPercent } from './progress';
+import { batchResult, eachLimited, outcomeOf, trashQuestion, type BatchKind, type BatchProgress } from './batch';
 import { explorerView, type ExplorerView, type SearchScope } from './explorerView';
 import { saveFile } from './opening';
 import { keepListed, NoSelection, selectRange, toggleOne, type Selection } from './selection';
@@ -50,14 +50,6 @@ export interface UploadState {
 
 export type MenuTarget = { kind: 'folder'; id: EntryId } | { kind: 'file'; id: EntryId };
 
-/** One action over the selected files. */
-export type BatchKind = 'move' | 'copy' | 'trash' | 'download';
-
-export interface BatchProgress {
-  kind: BatchKind;
-  done: number;
-  total: number;
-}
 
 export interface ExplorerState {
   level: Level;
@@ -166,38 +158,6 @@ const BatchParallel = 4;
 /** Uploads of one drop that run at once; the service takes a few per account at a time. */
 const UploadsParallel = 3;
 
-const BatchTexts: Record<BatchKind, { done: string; failed: string }> = {
-  move: { done: 'Перемещено', failed: 'Не удалось переместить' },
-  copy: { done: 'Скопировано', failed: 'Не удалось скопировать' },
-  trash: { done: 'В корзину перемещено', failed: 'Не удалось удалить' },
-  download: { done: 'Скачано', failed: 'Не удалось скачать' },
-};
-
-const filesCount = (n: number) => countWithNoun(n, 'файл', 'файла', 'файлов');
-
-/** Runs `work` over every item with at most `parallel` at a time; the results in the items' order. */
-async function eachLimited<T, R>(items: readonly T[], parallel: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await work(items[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, worker));
-  return results;
-}
-
-/** Why one request of a batch failed, in the failure's words; null when the service took it. */
-async function outcomeOf(send: () => Promise<Response>): Promise<string | null> {
-  try {
-    const res = await send();
-    return res.ok ? null : (await failureOf(res)).message;
-  } catch (error) {
-    return failureMessage(error) || 'ошибка';
-  }
-}
 
 export class ExplorerController extends Store<ExplorerState> {
   private listing: AbortController | null = null;
@@ -384,10 +344,7 @@ export class ExplorerController extends Store<ExplorerState> {
   async runBatch(kind: BatchKind, folderId: EntryId | null = null): Promise<void> {
     const files = this.selectedFiles;
     if (files.length === 0 || this.state.batch) return;
-    if (kind === 'trash') {
-      const question = files.length === 1 ? `Удалить файл «${files[0]!.name}»?` : `Удалить ${filesCount(files.length)}?`;
-      if (!(await this.calls.confirm(question, { confirmLabel: 'Удалить', danger: true }))) return;
-    }
+    if (kind === 'trash' && !(await this.calls.confirm(trashQuestion(files), { confirmLabel: 'Удалить', danger: true }))) return;
     const send = (file: FileEntry): Promise<string | null> => {
       switch (kind) {
         case 'move':
@@ -407,20 +364,10 @@ export class ExplorerController extends Store<ExplorerState> {
       if (batch) this.set({ batch: { ...batch, done: batch.done + 1 } });
       return failure;
     });
-    const failed = files.flatMap((file, i) => (outcomes[i] === null ? [] : [{ file, reason: outcomes[i]! }]));
-    const texts = BatchTexts[kind];
-    const succeeded = files.length - failed.length;
-    this.set({
-      batch: null,
-      selection: { ids: new Set(failed.map((f) => String(f.file.id))), anchor: null },
-      notice: failed.length === 0 ? `${texts.done}: ${filesCount(files.length)}` : null,
-    });
-    if (kind !== 'download' && succeeded > 0) this.refresh();
-    if (failed.length === 0) return;
-    const head = succeeded === 0 ? `${texts.failed} ${filesCount(files.length)}` : `${texts.done} ${succeeded} из ${files.length}. ${texts.failed}:`;
-    const lines = failed.slice(0, 10).map((f) => `«${f.file.name}»: ${f.reason}`);
-    if (failed.length > 10) lines.push(`и ещё ${filesCount(failed.length - 10)}`);
-    await this.calls.alert(`${head}\n${lines.join('\n')}`);
+    const result = batchResult(kind, files, outcomes);
+    this.set({ batch: null, selection: { ids: new Set(result.failedIds), anchor: null }, notice: result.notice });
+    if (kind !== 'download' && result.failedIds.length < files.length) this.refresh();
+    if (result.alert) await this.calls.alert(result.alert);
   }
 
   dismissNotice(): void {
