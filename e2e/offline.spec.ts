@@ -174,7 +174,8 @@ test.describe('service worker', () => {
       const index = join(dist, 'index.html');
       writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="next">'));
       await buildOfflineFiles(dist);
-      compressSite(dist);
+      // Fresh compressed copies of what this build changed: the page and the offline step's files.
+      compressSite(dist, ['index.html', 'offline.html', 'registerSW.js', 'sw.js']);
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
 
       await expect(page.locator('meta[name="build"]')).toHaveCount(1, { timeout: 10_000 });

@@ -23,11 +23,12 @@ function* walk(dir: string): Generator<string> {
 /**
  * Writes a Brotli (`.br`) and a gzip (`.gz`) copy beside every text file of a built site, so that the
  * server sends them as they are, with no work per request. It runs last: any file changed after it
- * would go out with a stale copy.
+ * would go out with a stale copy. `only` (paths relative to `dist`) limits it to the files that
+ * changed since it last ran: at the highest Brotli level the whole site takes many seconds.
  */
-export function compressSite(dist: string): Compressed {
+export function compressSite(dist: string, only?: readonly string[]): Compressed {
   const total: Compressed = { files: 0, bytes: 0, gzip: 0, brotli: 0 };
-  for (const path of walk(dist)) {
+  for (const path of only ? only.map((file) => join(dist, file)) : walk(dist)) {
     if (!TextFile.test(path) || statSync(path).size === 0) continue;
     const data = readFileSync(path);
     const gzip = gzipSync(data, { level: 9 });
