@@ -387,6 +387,8 @@ const states: State[] = [
       await openExplorer(page, service);
       await explorer(page).getByRole('button', { name: 'Действия: notes.txt' }).click();
       await expect(explorer(page).getByRole('menuitem', { name: 'Удалить' })).toBeVisible();
+      // One menu at a time; on a small screen the open one lies over the add button.
+      await page.keyboard.press('Escape');
       await explorer(page).getByRole('button', { name: 'Добавить' }).click();
       await expect(explorer(page).getByRole('menuitem', { name: 'Новая папка' })).toBeVisible();
     },
@@ -540,6 +542,7 @@ const states: State[] = [
 const sizes = [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
+  { width: 320, height: 640 },
 ];
 
 async function axeFindings(page: Page, skip: string[] = []): Promise<string[]> {

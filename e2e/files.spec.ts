@@ -725,3 +725,29 @@ test.describe('on a touch screen', () => {
     await expect(explorer.getByRole('checkbox', { name: 'Выбрать «первый.txt»' })).not.toBeChecked();
   });
 });
+
+for (const size of [{ width: 320, height: 640 }, { width: 390, height: 844 }]) {
+  test(`a row's menu opens where every item can be reached, whichever the row, at ${size.width}×${size.height}`, async ({ page, service }) => {
+    await page.setViewportSize(size);
+    const names = Array.from({ length: 8 }, (_, i) => `файл ${i + 1}.txt`);
+    for (const name of names) await seed(service, name, 'x');
+    const explorer = await openExplorer(page);
+    for (const name of names) {
+      const toggle = explorer.getByRole('button', { name: `Действия: ${name}` });
+      await toggle.scrollIntoViewIfNeeded();
+      await toggle.click();
+      const items = explorer.getByRole('menu', { name }).getByRole('menuitem');
+      await expect(items).toHaveCount(7);
+      for (const item of await items.all()) {
+        await item.scrollIntoViewIfNeeded();
+        // Whatever lies on top at the item's middle is the item itself, not the tool bar or the header.
+        expect(await item.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+        }), (await item.textContent()) ?? '').toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await expect(items).toHaveCount(0);
+    }
+  });
+}

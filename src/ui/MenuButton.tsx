@@ -23,8 +23,8 @@ export interface MenuButtonProps {
   buttonClassName?: string;
   menuClassName?: string;
   /**
-   * The element whose bottom edge the menu must not cross (by selector, among the button's
-   * ancestors): with no room under the button it opens above it.
+   * The element whose bottom edge the menu should not cross (by selector, among the button's
+   * ancestors): with no room under the button it opens above it, where it fits inside the element.
    */
   boundary?: string;
 }
@@ -53,9 +53,11 @@ export function MenuButton({ label, glyph, menuLabel, items, open, onOpenChange,
       return;
     }
     if (boundary) {
-      const edge = (toggle.closest(boundary) ?? document.documentElement).getBoundingClientRect().bottom;
+      const area = (toggle.closest(boundary) ?? document.documentElement).getBoundingClientRect();
       const { top, bottom } = toggle.getBoundingClientRect();
-      setUpward(shown.offsetHeight > edge - bottom && top > shown.offsetHeight);
+      // Above only where it fits whole inside the boundary: what sticks out past the top of a
+      // scrolling boundary can never be scrolled to, while what sticks out below it can.
+      setUpward(shown.offsetHeight > area.bottom - bottom && top - area.top > shown.offsetHeight);
     }
     const entries = itemsShown();
     entries[start.current === 'first' ? 0 : entries.length - 1]?.focus();
