@@ -543,6 +543,8 @@ const sizes = [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
   { width: 320, height: 640 },
+  // 1280×800 at 200 % zoom.
+  { width: 640, height: 400 },
 ];
 
 async function axeFindings(page: Page, skip: string[] = []): Promise<string[]> {

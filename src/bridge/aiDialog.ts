@@ -150,7 +150,8 @@ export function openAiDialog(context: AiDialogContext, onOpen?: (dialog: AiDialo
 
   // Feed
   const feed = el(doc, 'div', {
-    attrs: { role: 'log', 'aria-label': 'Диалог с Vetra AI' },
+    // A Tab stop of its own, so that a long conversation can be scrolled by keyboard whatever it holds.
+    attrs: { role: 'log', 'aria-label': 'Диалог с Vetra AI', tabindex: '0' },
     style: { flex: '1', overflowY: 'auto', padding: '12px', display: 'flex', flexDirection: 'column', gap: '8px' },
   });
 
