@@ -21,22 +21,31 @@ afterAll(async () => {
 
 const auth = () => ({ Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' });
 
-/** Reads the stream until `until` holds for what arrived, then closes it. */
-async function readStream(headers: Record<string, string>, until: (text: string) => boolean): Promise<string> {
+/**
+ * Opens the stream; resolves once its headers have come, when the service already counts it as a
+ * listener. `read` goes on until `until` holds for what arrived, then closes it.
+ */
+async function openStream(headers: Record<string, string>): Promise<{ read(until: (text: string) => boolean): Promise<string> }> {
   const abort = new AbortController();
   const res = await fetch(`${base}/api/v1/chat/stream?agent_id=agent-demo&token=${encodeURIComponent(token)}`, { headers, signal: abort.signal });
   expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
-  let text = '';
-  while (!until(text)) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    text += decoder.decode(value, { stream: true });
-  }
-  abort.abort();
-  return text;
+  return {
+    async read(until) {
+      let text = '';
+      while (!until(text)) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+      }
+      abort.abort();
+      return text;
+    },
+  };
 }
+
+const readStream = async (headers: Record<string, string>, until: (text: string) => boolean) => (await openStream(headers)).read(until);
 
 describe('the chat stream', () => {
   it.each([
@@ -68,8 +77,7 @@ describe('the chat stream', () => {
   });
 
   it('carries both sides of a send, and the history keeps them', async () => {
-    const live = readStream({ 'Last-Event-ID': '1000000' }, (t) => (t.match(/data:/g) ?? []).length >= 2);
-    await new Promise((r) => setTimeout(r, 100));
+    const live = (await openStream({ 'Last-Event-ID': '1000000' })).read((t) => (t.match(/data:/g) ?? []).length >= 2);
     const res = await fetch(`${base}/api/v1/chat/message`, { method: 'POST', headers: auth(), body: JSON.stringify({ agent_id: 'agent-demo', message: 'Кто звонил?' }) });
     const { reply } = (await res.json()) as { reply: string };
     expect(reply).toContain('звонков');
