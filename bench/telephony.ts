@@ -11,6 +11,7 @@ import { relayCommand } from '../local-service/rtpRelay.ts';
 import { buildService } from '../local-service/server.ts';
 import { isRoot } from '../scripts/system.ts';
 import { devicesBench } from './telephonyDevices.ts';
+import { signedInPage, summary, wallNow } from './telephonyPage.ts';
 
 /**
  * Calls through the real registrar on loopback, timed inside the pages (wall clock with
@@ -111,17 +112,6 @@ function instrument(): void {
     if (shown && marks.overlayAt.length < marks.inviteAt.length) marks.overlayAt.push(now());
   }).observe(document, { childList: true, subtree: true });
 }
-
-function summary(label: string, values: number[], goal?: string): void {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  const ms = (n: number) => `${n.toFixed(1)} ms`;
-  console.log(
-    `${label.padEnd(44)} median ${ms(at(0.5))}  p90 ${ms(at(0.9))}  max ${ms(sorted.at(-1)!)}  (n=${values.length})${goal ? `  goal ${goal}` : ''}`,
-  );
-}
-
-const wallNow = () => performance.timeOrigin + performance.now();
 
 function bound(): Promise<Socket> {
   const socket = createSocket('udp4');
@@ -259,15 +249,8 @@ async function measure(): Promise<void> {
 
   const browser = await chromium.launch({ executablePath: config.use?.launchOptions?.executablePath, args: config.use?.launchOptions?.args });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['microphone'] });
-    const page = await context.newPage();
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-    await page.addInitScript(instrument);
-    await page.goto(service.url);
-    await page.getByPlaceholder('Email').fill('demo@vetra.ai');
-    await page.getByPlaceholder('Password').fill(DemoPassword);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    const page = await signedInPage(browser, service, instrument);
+    const context = page.context();
     await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.registeredAt > 0);
     while ((await service.telephony.contacts('1013-webrtc')).length === 0) await new Promise((r) => setTimeout(r, 10));
 

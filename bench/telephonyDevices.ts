@@ -1,8 +1,8 @@
 import type { Browser, Page } from '@playwright/test';
 import { openCaller } from '../e2e/fixtures/sipCaller.ts';
 import type { RunningService } from '../e2e/fixtures/service.ts';
-import { DemoPassword } from '../e2e/fixtures/service.ts';
 import { groupMembers } from '../local-service/supervisor.ts';
+import { signedInPage, summary, wallNow } from './telephonyPage.ts';
 
 /**
  * Two signed-in devices of one account, and the registrar stalled under a device:
@@ -57,27 +57,7 @@ function instrument(): void {
 }
 
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: DeviceMarks }).__marks);
-const wallNow = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function summary(label: string, values: number[], unit = 'ms'): void {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  console.log(`${label.padEnd(44)} p50 ${at(0.5).toFixed(1)} ${unit}  p90 ${at(0.9).toFixed(1)} ${unit}  max ${sorted.at(-1)!.toFixed(1)} ${unit}  (n=${values.length})`);
-}
-
-async function signedIn(browser: Browser, service: RunningService): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['microphone'] });
-  const page = await context.newPage();
-  await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-  await page.addInitScript(instrument);
-  await page.goto(service.url);
-  await page.getByPlaceholder('Email').fill('demo@vetra.ai');
-  await page.getByPlaceholder('Password').fill(DemoPassword);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForFunction(() => (window as unknown as { __marks: DeviceMarks }).__marks.states.at(-1) === 'registered');
-  return page;
-}
 
 async function until(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
   const started = wallNow();
@@ -94,7 +74,12 @@ function stall(service: RunningService, signal: 'SIGSTOP' | 'SIGCONT'): void {
 }
 
 export async function devicesBench(browser: Browser, service: RunningService): Promise<void> {
-  const [laptop, phone] = [await signedIn(browser, service), await signedIn(browser, service)];
+  const signedIn = async () => {
+    const page = await signedInPage(browser, service, instrument);
+    await page.waitForFunction(() => (window as unknown as { __marks: DeviceMarks }).__marks.states.at(-1) === 'registered');
+    return page;
+  };
+  const [laptop, phone] = [await signedIn(), await signedIn()];
   await until(async () => (await service.telephony.contacts('1013-webrtc')).length === 2, 10_000);
   const caller = await openCaller(browser, service);
   const spread: number[] = [];
@@ -118,10 +103,8 @@ export async function devicesBench(browser: Browser, service: RunningService): P
     await caller.page.waitForFunction(() => (window as unknown as { caller: { state(): string } }).caller.state() === 'Terminated');
   }
   console.log(`${Calls} calls to two signed-in browsers of one account`);
-  summary('two-device ring spread (overlays shown)', spread);
-  console.log('  goal: < 100 ms');
-  summary('answer on one → the other silent', silent);
-  console.log('  goal: < 300 ms');
+  summary('two-device ring spread (overlays shown)', spread, '< 100 ms');
+  summary('answer on one → the other silent', silent, '< 300 ms');
   await phone.context().close();
   await caller.page.context().close();
 
