@@ -142,7 +142,7 @@ export function SettingsScreen({ onLogout, onBack }: { onLogout: () => void; onB
                     <input
                       type="radio"
                       name="ringtone"
-                      className="radio-input"
+                      className="covering-input"
                       checked={checked}
                       onChange={() => controller.selectRingtone(entry.custom ? OwnRingtoneChoice : entry.file)}
                     />

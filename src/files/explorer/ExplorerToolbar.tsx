@@ -58,7 +58,7 @@ export function ExplorerToolbar({ query, scope, sort, scopeShown, onSearch, onSc
               ] as const
             ).map(([value, label]) => (
               <label key={value} className="files-scope-choice">
-                <input type="radio" name={name} value={value} checked={scope === value} onChange={() => onScope(value)} />
+                <input type="radio" className="covering-input" name={name} value={value} checked={scope === value} onChange={() => onScope(value)} />
                 <span>{label}</span>
               </label>
             ))}
